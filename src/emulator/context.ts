@@ -1,0 +1,15 @@
+import type { IncomingMessage } from 'node:http';
+import type { Store } from './store.ts';
+import type { TokenStore } from './tokenStore.ts';
+
+export interface Ctx {
+  req: IncomingMessage;
+  query: URLSearchParams;
+  // the request path exactly as sent (still percent-encoded)
+  rawPath: string;
+  body: Buffer;
+  store: Store;
+  tokens: TokenStore;
+  // this emulator's own address, e.g. http://127.0.0.1:8787
+  baseUrl: string;
+}

@@ -1,0 +1,121 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { AdminDeps } from './admin.ts';
+import { matchAdmin, parseAdminBody } from './admin.ts';
+import type { Ctx } from './context.ts';
+import { ApiError, injectedError } from './errors.ts';
+import type { FaultQueue } from './faults.ts';
+import type { Reply } from './httpUtil.ts';
+import { readBody, send } from './httpUtil.ts';
+import { serveImage } from './imageRoute.ts';
+import { inspectPage } from './inspectPage.ts';
+import type { RequestLog } from './requestLog.ts';
+import { bodyLimit, describeRequest, matchService, tooLarge } from './serviceRoutes.ts';
+import type { Route } from './sheetsRoutes.ts';
+import type { Store } from './store.ts';
+import type { TokenStore } from './tokenStore.ts';
+
+const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
+
+export interface Deps extends AdminDeps {
+  tokens: TokenStore;
+  faults: FaultQueue;
+  requests: RequestLog;
+  delayMs(): number;
+  log(line: string): void;
+  store: Store;
+}
+
+function toReply(error: unknown, route: Route, rawPath: string, deps: Deps): Reply {
+  if (error instanceof ApiError)
+    return { status: error.status, body: error.body, headers: error.headers };
+  deps.log(`emulator: ${route.kind} request failed: ${(error as Error).stack ?? String(error)}`);
+  return toReply(injectedError(route.kind, 500, rawPath), route, rawPath, deps);
+}
+
+function splitUrl(rawUrl: string): { rawPath: string; query: URLSearchParams } {
+  const mark = rawUrl.indexOf('?');
+  if (mark < 0) return { rawPath: rawUrl, query: new URLSearchParams() };
+  return { rawPath: rawUrl.slice(0, mark), query: new URLSearchParams(rawUrl.slice(mark + 1)) };
+}
+
+async function serveService(
+  req: IncomingMessage,
+  res: ServerResponse,
+  route: Route,
+  deps: Deps,
+): Promise<void> {
+  const rawUrl = req.url ?? '/';
+  const { rawPath, query } = splitUrl(rawUrl);
+  const body = await readBody(req, bodyLimit(route.kind));
+  const entry = {
+    time: new Date().toISOString(),
+    method: req.method ?? '',
+    path: rawUrl,
+    kind: route.kind,
+  };
+  const detail = describeRequest(route.kind, body.bytes, query, req.headers);
+  const fault = route.kind === 'other' ? null : deps.faults.take(route.kind);
+  if (deps.delayMs() > 0) await sleep(deps.delayMs());
+  if (fault && 'drop' in fault) {
+    deps.requests.add({ ...entry, status: 0, detail });
+    req.socket.destroy();
+    return;
+  }
+  const { store, tokens, baseUrl } = deps;
+  const ctx: Ctx = { req, query, rawPath, body: body.bytes, store, tokens, baseUrl };
+  let reply: Reply;
+  try {
+    if (fault) throw injectedError(route.kind, fault.status, rawPath);
+    if (body.tooLarge) throw tooLarge(route.kind, rawPath);
+    reply = await route.run(ctx);
+  } catch (error) {
+    reply = toReply(error, route, rawPath, deps);
+  }
+  deps.requests.add({ ...entry, status: reply.status, detail });
+  send(res, reply);
+}
+
+async function serveLocal(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  deps: Deps,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const admin = matchAdmin(method, rawPath);
+  const body = await readBody(req, ADMIN_BODY_LIMIT);
+  if (admin) {
+    const reply = body.tooLarge
+      ? { status: 413, body: { error: 'body too large' } }
+      : await admin(parseAdminBody(body.bytes), deps);
+    send(res, reply);
+    return;
+  }
+  if (method === 'GET' && rawPath === '/') {
+    send(res, inspectPage(deps.store.state, deps.baseUrl));
+    return;
+  }
+  const image =
+    method === 'GET' || method === 'HEAD' ? await serveImage(rawPath, deps.store) : null;
+  send(res, image ?? { status: 404, body: { error: 'not found' } });
+}
+
+export async function dispatch(
+  req: IncomingMessage,
+  res: ServerResponse,
+  deps: Deps,
+): Promise<void> {
+  const { rawPath } = splitUrl(req.url ?? '/');
+  try {
+    const route = matchService(req.method ?? 'GET', rawPath);
+    if (route) await serveService(req, res, route, deps);
+    else await serveLocal(req, res, rawPath, deps);
+  } catch (error) {
+    deps.log(
+      `emulator: ${req.method} ${rawPath} failed: ${(error as Error).stack ?? String(error)}`,
+    );
+    if (!res.headersSent) send(res, { status: 500, body: { error: 'internal error' } });
+    else res.destroy();
+  }
+}

@@ -1,0 +1,65 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Deps } from './dispatch.ts';
+import { dispatch } from './dispatch.ts';
+import { FaultQueue } from './faults.ts';
+import { RequestLog } from './requestLog.ts';
+import { openStore } from './store.ts';
+import { TokenStore } from './tokenStore.ts';
+
+export interface EmulatorOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningEmulator {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function urlOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmulator> {
+  const store = await openStore(opts.dataDir);
+  const host = opts.host ?? '127.0.0.1';
+  let delay = 0;
+  const deps: Deps = {
+    store,
+    tokens: new TokenStore(),
+    faults: new FaultQueue(),
+    requests: new RequestLog(),
+    delayMs: () => delay,
+    setDelay: (ms) => {
+      delay = ms;
+    },
+    log: opts.log ?? (() => {}),
+    baseUrl: '',
+  };
+  const server = createServer((req, res) => void dispatch(req, res, deps));
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  deps.baseUrl = urlOf(host, port);
+  return {
+    url: deps.baseUrl,
+    port,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await store.save();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// In-memory model of everything the emulator keeps. Cells are stored sparsely by row; a row array is
+// never mutated in place once stored, so a batch can work on a shallow copy and be dropped on failure.
+
+export type CellValue = string | number | boolean | { formula: string };
+export type Row = (CellValue | null)[];
+
+export interface Sheet {
+  sheetId: number;
+  title: string;
+  sheetType: 'GRID' | 'OBJECT';
+  rowCount: number;
+  columnCount: number;
+  rows: (Row | null)[];
+}
+
+export interface Spreadsheet {
+  spreadsheetId: string;
+  title: string;
+  sharedWith: string[];
+  sheets: Sheet[];
+}
+
+export interface ServiceAccountRecord {
+  clientEmail: string;
+  clientId: string;
+  publicKeys: string[];
+}
+
+export interface ImageRecord {
+  id: string;
+  deletehash: string;
+  type: string;
+  ext: string;
+  width: number;
+  height: number;
+  size: number;
+  datetime: number;
+  fileName: string;
+  name: string;
+  title: string | null;
+  description: string | null;
+}
+
+export interface EmulatorState {
+  serviceAccounts: Map<string, ServiceAccountRecord>;
+  imgurClients: Set<string>;
+  spreadsheets: Map<string, Spreadsheet>;
+  images: Map<string, ImageRecord>;
+}
+
+export type ServiceKind = 'token' | 'get' | 'values' | 'batch' | 'upload' | 'other';
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

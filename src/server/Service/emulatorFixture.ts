@@ -1,0 +1,78 @@
+// Test support: one emulator on port 0 with a service account and an Imgur client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startEmulator } from '../../emulator/server.ts';
+import {
+  createServiceAccount,
+  createSpreadsheet,
+  inspect,
+  registerImgurClient,
+  requestLog,
+} from '../../emulator/provision.ts';
+import type { InspectSheet, SheetSeed } from '../../emulator/provision.ts';
+import { createGoogleSheetsAuth } from './GoogleSheetsAuth.ts';
+import type { GoogleSheetsAuth, ServiceDeps } from './GoogleSheetsAuth.ts';
+import type { AppSettings, Endpoints } from './types.ts';
+
+export interface Fixture {
+  url: string;
+  endpoints: Endpoints;
+  settings(spreadsheetId: string): AppSettings;
+  spreadsheet(sheets: SheetSeed[]): Promise<string>;
+  services(spreadsheetId: string, extra?: Partial<ServiceDeps>): GoogleSheetsAuth;
+  columnA(spreadsheetId: string, title: string): Promise<unknown[]>;
+  sheet(spreadsheetId: string, title: string): Promise<InspectSheet>;
+  kinds(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function startFixture(): Promise<Fixture> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-emu-'));
+  const emulator = await startEmulator({ dataDir, port: 0 });
+  const { url } = emulator;
+  const account = await createServiceAccount(url);
+  const imageHostClientId = await registerImgurClient(url);
+  const endpoints = { tokenUrl: `${url}/token`, sheetsApiUrl: `${url}/`, imgurApiUrl: `${url}/` };
+  const settings = (spreadsheetId: string): AppSettings => ({
+    serviceAccountCredentials: account.keyFileText,
+    spreadsheetId,
+    imageHostClientId,
+    signInPassword: 'unused',
+    websiteAddress: 'https://school.example/',
+  });
+  const sheet = async (spreadsheetId: string, title: string) => {
+    const state = await inspect(url);
+    const found = state.spreadsheets
+      .find((s) => s.spreadsheetId === spreadsheetId)
+      ?.sheets.find((s) => s.title === title);
+    if (!found) throw new Error(`no sheet ${title}`);
+    return found;
+  };
+  return {
+    url,
+    endpoints,
+    settings,
+    spreadsheet: (sheets) => createSpreadsheet(url, { sharedWith: [account.clientEmail], sheets }),
+    services: (id, extra = {}) =>
+      createGoogleSheetsAuth({ settings: settings(id), endpoints, ...extra }),
+    columnA: async (id, title) => (await sheet(id, title)).columnA,
+    sheet,
+    kinds: async () => (await requestLog(url)).map((r) => r.kind),
+    async close() {
+      await emulator.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// An address where nothing listens: the "no network" case.
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}

@@ -1,0 +1,17 @@
+const two = (n: number) => String(n).padStart(2, '0');
+const three = (n: number) => String(n).padStart(3, '0');
+
+// Local time (the process's TZ) to the microsecond; the last three digits go when they are 000.
+export function localTimestamp(epochMs: number): string {
+  const micros = Math.round(epochMs * 1000);
+  const ms = Math.floor(micros / 1000);
+  const extra = micros - ms * 1000;
+  const d = new Date(ms);
+  const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `${date} ${time}.${three(d.getMilliseconds())}${extra === 0 ? '' : three(extra)}`;
+}
+
+export function loginLine(userName: string, epochMs: number): string {
+  return `(Logged in as ${userName}) ProgramVersion: Mobile_Version, Time&Date: ${localTimestamp(epochMs)}`;
+}

@@ -1,0 +1,99 @@
+import { encodePathSegment } from './a1.ts';
+import { exchange, isRecord, parseJson } from './http.ts';
+import type { Reply } from './http.ts';
+import { UpstreamError } from './upstreamError.ts';
+
+export interface Worksheet {
+  sheetId: number;
+  title: string;
+  index: number;
+  rowCount: number;
+  columnCount: number;
+}
+
+export interface SheetsClientOptions {
+  baseUrl: string;
+  fetch: typeof fetch;
+  token: string;
+}
+
+export interface SheetsClient {
+  getWorksheets(spreadsheetId: string): Promise<Worksheet[]>;
+  getFirstValue(spreadsheetId: string, range: string): Promise<unknown>;
+  batchUpdate(spreadsheetId: string, requests: readonly object[]): Promise<void>;
+}
+
+function refusal(reply: Reply): UpstreamError {
+  const body = parseJson(reply.text);
+  const message = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
+  const text = typeof message === 'string' ? message : reply.text;
+  return new UpstreamError(
+    text || `Google Sheets answered ${reply.status}`,
+    'google',
+    reply.status,
+  );
+}
+
+function jsonBody(reply: Reply): Record<string, unknown> {
+  const body = parseJson(reply.text);
+  if (!isRecord(body))
+    throw new UpstreamError('Google Sheets gave a reply that is not JSON.', 'google', reply.status);
+  return body;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+// Only grid sheets hold cells; charts and data-source previews are no worksheets.
+export function gridWorksheets(spreadsheet: Record<string, unknown>): Worksheet[] {
+  const sheets = Array.isArray(spreadsheet.sheets) ? (spreadsheet.sheets as unknown[]) : [];
+  const worksheets: Worksheet[] = [];
+  for (const sheet of sheets) {
+    const properties = isRecord(sheet) && isRecord(sheet.properties) ? sheet.properties : undefined;
+    if (!properties || properties.sheetType !== 'GRID') continue;
+    const grid = isRecord(properties.gridProperties) ? properties.gridProperties : {};
+    worksheets.push({
+      sheetId: count(properties.sheetId),
+      title: typeof properties.title === 'string' ? properties.title : '',
+      index: count(properties.index),
+      rowCount: count(grid.rowCount),
+      columnCount: count(grid.columnCount),
+    });
+  }
+  return worksheets;
+}
+
+export function createSheetsClient(options: SheetsClientOptions): SheetsClient {
+  const headers = { authorization: `Bearer ${options.token}` };
+  const base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
+  const url = (path: string) => new URL(path, base);
+  const spreadsheet = (id: string) => `v4/spreadsheets/${encodePathSegment(id)}`;
+
+  async function send(path: string, init: RequestInit): Promise<Reply> {
+    const reply = await exchange(options.fetch, url(path), init, 'google');
+    if (reply.status !== 200) throw refusal(reply);
+    return reply;
+  }
+
+  return {
+    async getWorksheets(spreadsheetId) {
+      const reply = await send(spreadsheet(spreadsheetId), { headers });
+      return gridWorksheets(jsonBody(reply));
+    },
+    async getFirstValue(spreadsheetId, range) {
+      const query = 'majorDimension=COLUMNS&valueRenderOption=UNFORMATTED_VALUE';
+      const path = `${spreadsheet(spreadsheetId)}/values/${encodePathSegment(range)}?${query}`;
+      const body = jsonBody(await send(path, { headers }));
+      const column: unknown = Array.isArray(body.values) ? body.values[0] : undefined;
+      return Array.isArray(column) ? (column[0] as unknown) : undefined;
+    },
+    async batchUpdate(spreadsheetId, requests) {
+      await send(`${spreadsheet(spreadsheetId)}:batchUpdate`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ requests }),
+      });
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { createSign } from 'node:crypto';
+import { exchange, isRecord, parseJson } from './http.ts';
+import type { ServiceAccountKey } from './serviceAccountKey.ts';
+import { UpstreamError } from './upstreamError.ts';
+
+export const scopes =
+  'https://www.googleapis.com/auth/spreadsheets https://www.googleapis.com/auth/drive';
+
+export interface SignInOptions {
+  key: ServiceAccountKey;
+  tokenUrl: string;
+  fetch: typeof fetch;
+  /** Epoch ms; the JWT needs the real time, so tests leave it alone. */
+  now?: () => number;
+}
+
+function base64url(value: string | Buffer): string {
+  return Buffer.from(value).toString('base64url');
+}
+
+// The signed JWT of the service-account grant; iat lies 20 s back to allow for clock skew.
+export function makeAssertion(key: ServiceAccountKey, tokenUrl: string, nowMs: number): string {
+  const header = {
+    alg: 'RS256',
+    typ: 'JWT',
+    ...(key.privateKeyId ? { kid: key.privateKeyId } : {}),
+  };
+  const iat = Math.floor(nowMs / 1000) - 20;
+  const claims = { iss: key.clientEmail, scope: scopes, aud: tokenUrl, iat, exp: iat + 3600 };
+  const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
+  let signature: Buffer;
+  try {
+    signature = createSign('RSA-SHA256').update(unsigned).sign(key.privateKey);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UpstreamError(`The service account private key cannot sign: ${reason}`, 'google');
+  }
+  return `${unsigned}.${base64url(signature)}`;
+}
+
+function tokenError(status: number, text: string): string {
+  const body = parseJson(text);
+  if (isRecord(body) && typeof body.error === 'string') {
+    const description = body.error_description;
+    return typeof description === 'string' ? `${body.error}: ${description}` : body.error;
+  }
+  return text || `Google's token endpoint answered ${status}`;
+}
+
+// One JWT bearer grant; gives the access token.
+export async function signIn(options: SignInOptions): Promise<string> {
+  const assertion = makeAssertion(options.key, options.tokenUrl, (options.now ?? Date.now)());
+  const form = new URLSearchParams({
+    grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+    assertion,
+  });
+  const reply = await exchange(
+    options.fetch,
+    options.tokenUrl,
+    { method: 'POST', body: form },
+    'google',
+  );
+  if (reply.status !== 200) {
+    throw new UpstreamError(tokenError(reply.status, reply.text), 'google', reply.status);
+  }
+  const body = parseJson(reply.text);
+  if (!isRecord(body) || typeof body.access_token !== 'string' || body.access_token === '') {
+    throw new UpstreamError(
+      "Google's token endpoint gave no access token.",
+      'google',
+      reply.status,
+    );
+  }
+  return body.access_token;
+}
+
+// A failed sign-in is tried exactly once more; the second failure is the one reported.
+export function signInWithRetry(options: SignInOptions): Promise<string> {
+  return signIn(options).catch(() => signIn(options));
+}
