@@ -1,0 +1,135 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, fakeServer, json } from '../testing/fakeServer.ts';
+import { TavrelDBAddNoticeWin } from './AddNoticePage.tsx';
+
+type User = ReturnType<typeof userEvent.setup>;
+
+beforeEach(() => {
+  history.replaceState(null, '', '/AddNoticePage');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function put(user: User, label: string, text: string) {
+  await user.click(screen.getByLabelText(label));
+  await user.paste(text);
+}
+
+const submit = (user: User) => user.click(screen.getByRole('button', { name: 'Submit Notice' }));
+const picker = () => document.querySelector<HTMLInputElement>('input[type="file"]')!;
+const picture = (name: string) => new File(['png'], name, { type: 'image/png' });
+
+describe('TavrelDBAddNoticeWin', () => {
+  it.each([
+    [new Date(2021, 2, 5, 23, 59), '5/Mar/2021'],
+    [new Date(2026, 11, 16, 0, 1), '16/Dec/2026'],
+  ])('fills the date field with today (%s) in place of what it held', async (now, shown) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    fakeServer();
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Date', 'tomorrow');
+    await user.click(screen.getByRole('button', { name: "Today's date" }));
+    expect(screen.getByLabelText('Date')).toHaveValue(shown);
+  });
+
+  it.each([
+    ['date', { Title: 'Exam', Body: 'Monday' }],
+    ['title', { Date: '5/Mar/2021', Body: 'Monday' }],
+    ['body', { Title: 'Exam', Date: '5/Mar/2021' }],
+  ])('sends nothing without a %s', async (_, fields) => {
+    const server = fakeServer({ 'POST /api/notices': () => json(204, null) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    for (const [label, text] of Object.entries(fields)) await put(user, label, text);
+    await submit(user);
+    expect(screen.getByRole('status')).toHaveTextContent('Please fill all required fields!');
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
+    expect(server.sent('POST', '/api/notices')).toEqual([]);
+  });
+
+  it.each([
+    ['a\nb', 'a<br/>b'],
+    ['\n', '<br/>'],
+  ])('sends the body %j as %j, without pictures', async (typed, sent) => {
+    const server = fakeServer({ 'POST /api/notices': () => json(204, null) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', ' Exam ');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', typed);
+    await submit(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#4CAF50' });
+    expect(server.sent('POST', '/api/notices')[0]?.body).toEqual({
+      title: ' Exam ',
+      body: sent,
+      date: '5/Mar/2021',
+      imageLinks: [],
+    });
+    expect(screen.getByLabelText('Body')).toHaveValue(typed);
+  });
+
+  it('counts pictures as their uploads finish and sends the links in that order', async () => {
+    const uploads = [deferred<Response>(), deferred<Response>()];
+    const answers = [...uploads];
+    const server = fakeServer({
+      'POST /api/images': () => answers.shift()!.promise,
+      'POST /api/notices': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    expect(screen.getByRole('button', { name: 'Add Images (0)' })).toBeInTheDocument();
+    await user.upload(picker(), picture('first.png'));
+    await user.upload(picker(), picture('second.png'));
+    uploads[1]!.resolve(json(200, { link: 'https://i.example/second.png' }));
+    expect(await screen.findByRole('button', { name: 'Add Images (1)' })).toBeInTheDocument();
+    uploads[0]!.resolve(json(200, { link: 'https://i.example/first.png' }));
+    expect(await screen.findByRole('button', { name: 'Add Images (2)' })).toBeInTheDocument();
+    const [sentPicture] = server.sent('POST', '/api/images');
+    expect((sentPicture?.body as FormData).get('image')).toHaveProperty('name', 'first.png');
+
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    await submit(user);
+    await waitFor(() => expect(server.sent('POST', '/api/notices')).toHaveLength(1));
+    expect(server.sent('POST', '/api/notices')[0]?.body).toMatchObject({
+      imageLinks: ['https://i.example/second.png', 'https://i.example/first.png'],
+    });
+  });
+
+  it('shows nothing for a failed upload or a cancelled pick', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const server = fakeServer({ 'POST /api/images': () => json(502, { error: 'Imgur said no' }) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await user.upload(picker(), picture('a.png'));
+    await waitFor(() => expect(warn).toHaveBeenCalled());
+    await user.upload(picker(), []);
+    expect(server.sent('POST', '/api/images')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Add Images (0)' })).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('');
+  });
+
+  it('ignores presses while its submission runs, then reports the failure and keeps the input', async () => {
+    const answer = deferred<Response>();
+    const server = fakeServer({ 'POST /api/notices': () => answer.promise });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    await submit(user);
+    await submit(user);
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
+    answer.reject(new TypeError('Failed to fetch'));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Error Submitting!'));
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
+    expect(screen.getByLabelText('Title')).toHaveValue('Exam');
+  });
+});

@@ -1,0 +1,109 @@
+import IconButton from '@mui/material/IconButton';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import EditIcon from '@mui/icons-material/Edit';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TitleIcon from '@mui/icons-material/Title';
+import { useRef, useState, type ChangeEvent } from 'react';
+import { submitNotice, uploadImage } from '../api.ts';
+import { useAlive, useSessionGuard } from '../screenLife.ts';
+import { BackButton } from '../Widgets/backButton.tsx';
+import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
+import { palette } from '../Widgets/palette.ts';
+import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
+import { useTextController } from '../Widgets/textController.ts';
+import { VarloField } from '../Widgets/varloField.tsx';
+import { useSubmission } from './submission.ts';
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** Today in local time, as 5/Mar/2021. */
+export function getDate(now = new Date()): string {
+  return `${now.getDate()}/${months[now.getMonth()]}/${now.getFullYear()}`;
+}
+
+/** Each picked picture is uploaded at once; links are kept in the order the uploads finish. */
+function useImageLinks() {
+  const imageLinks = useRef<string[]>([]);
+  const [imageCount, setImageCount] = useState(0);
+  const alive = useAlive();
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = ''; // so the same picture can be picked again
+    if (!file) return;
+    uploadImage(file).then(
+      (link) => {
+        if (!alive.current) return;
+        imageLinks.current.push(link);
+        setImageCount(imageLinks.current.length);
+      },
+      (error: unknown) => console.warn('Image upload failed', error),
+    );
+  };
+
+  return { imageLinks: imageLinks.current, imageCount, onPicked };
+}
+
+export function TavrelDBAddNoticeWin() {
+  const titleController = useTextController();
+  const dateController = useTextController();
+  const bodyController = useTextController();
+  const { imageLinks, imageCount, onPicked } = useImageLinks();
+  const imagePicker = useRef<HTMLInputElement>(null);
+  const { status, press } = useSubmission();
+  useSessionGuard();
+
+  const submit = () =>
+    press(() => {
+      const title = titleController.text;
+      const date = dateController.text;
+      const body = bodyController.text.replaceAll('\n', '<br/>');
+      if (title === '' || body === '' || date === '') return 'Please fill all required fields!';
+      return () => submitNotice({ title, body, date, imageLinks });
+    });
+
+  return (
+    <ScreenFrame title={'TAVREL Database Manager\nAdd Notice'} tall backButton={<BackButton />}>
+      <VarloTextField
+        isPassword={false}
+        maxLength={null}
+        label="Title"
+        icon={<TitleIcon />}
+        controller={titleController}
+      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%' }}>
+        <IconButton aria-label="Today's date" onClick={() => dateController.setText(getDate())}>
+          <RefreshIcon htmlColor={palette.accent} />
+        </IconButton>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <VarloTextField
+            isPassword={false}
+            maxLength={null}
+            label="Date"
+            icon={<DateRangeIcon />}
+            controller={dateController}
+          />
+        </div>
+        {/* A grid cell stretches the button over its half of the row. */}
+        <div style={{ flex: '1 1 0', minWidth: 0, display: 'grid' }}>
+          <VarloRaisedButton
+            text={`Add Images (${imageCount})`}
+            fontSize={27}
+            onPressed={() => imagePicker.current?.click()}
+          />
+        </div>
+      </div>
+      <input ref={imagePicker} type="file" accept="image/*" hidden onChange={onPicked} />
+      <VarloField
+        label="Body"
+        icon={<EditIcon />}
+        value={bodyController.text}
+        onChange={(event) => bodyController.setText(event.target.value)}
+        hint={false}
+        rows={15}
+      />
+      <VarloRaisedButton text="Submit Notice" fontSize={30} onPressed={submit} />
+      <StatusLine text={status.message} color={status.color} />
+    </ScreenFrame>
+  );
+}

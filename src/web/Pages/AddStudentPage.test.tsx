@@ -1,0 +1,83 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deferred, fakeServer, json } from '../testing/fakeServer.ts';
+import { TavrelDBAddStudentWin } from './AddStudentPage.tsx';
+
+const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
+const values = ['7', '2018', '2022', 'R-101', ' ', '2022', 'A+'];
+
+beforeEach(() => {
+  history.replaceState(null, '', '/AddStudentPage');
+});
+
+async function fill(user: ReturnType<typeof userEvent.setup>, skip?: string) {
+  for (const [i, label] of labels.entries()) {
+    if (label === skip) continue;
+    await user.click(screen.getByLabelText(label));
+    await user.paste(values[i] ?? '');
+  }
+}
+
+const submit = (user: ReturnType<typeof userEvent.setup>) =>
+  user.click(screen.getByRole('button', { name: 'Submit Student' }));
+
+describe('TavrelDBAddStudentWin', () => {
+  it.each(labels)('sends nothing while %s is empty', async (empty) => {
+    const server = fakeServer({ 'POST /api/students': () => json(204, null) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user, empty);
+    await submit(user);
+    expect(screen.getByRole('status')).toHaveTextContent('Please fill all fields!');
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
+    expect(server.sent('POST', '/api/students')).toEqual([]);
+  });
+
+  it('sends the seven texts as typed and keeps them after "Submited!"', async () => {
+    const server = fakeServer({ 'POST /api/students': () => json(204, null) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    await submit(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#4CAF50' });
+    expect(server.sent('POST', '/api/students')[0]?.body).toEqual({
+      serial: '7',
+      sessionFrom: '2018',
+      sessionTo: '2022',
+      regNo: 'R-101',
+      studentName: ' ',
+      passingYear: '2022',
+      result: 'A+',
+    });
+    expect(screen.getByLabelText('Name')).toHaveValue(' ');
+  });
+
+  it('ignores presses while its submission runs, then reports the failure', async () => {
+    const answer = deferred<Response>();
+    const server = fakeServer({ 'POST /api/students': () => answer.promise });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    await submit(user);
+    await submit(user);
+    expect(server.sent('POST', '/api/students')).toHaveLength(1);
+    answer.resolve(json(502, { error: 'The spreadsheet could not be reached.' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Error Submitting!'));
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
+    await submit(user);
+    expect(server.sent('POST', '/api/students')).toHaveLength(2);
+  });
+
+  it('goes back to a new menu when it was opened directly', async () => {
+    fakeServer();
+    const user = userEvent.setup();
+    const entries = history.length;
+    render(<TavrelDBAddStudentWin />);
+    expect(screen.getByRole('heading')).toHaveTextContent('TAVREL Database Manager Add Studnent');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(location.pathname).toBe('/DBManagerPage');
+    expect(history.length).toBe(entries);
+  });
+});

@@ -1,0 +1,58 @@
+import TitleIcon from '@mui/icons-material/Title';
+import type { StudentRequest } from '../../contract/api.ts';
+import { submitStudent } from '../api.ts';
+import { useSessionGuard } from '../screenLife.ts';
+import { BackButton } from '../Widgets/backButton.tsx';
+import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
+import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
+import { useTextController, type TextController } from '../Widgets/textController.ts';
+import { useSubmission } from './submission.ts';
+
+export function TavrelDBAddStudentWin() {
+  const slController = useTextController();
+  const sessionFromController = useTextController();
+  const sessionToController = useTextController();
+  const regNoController = useTextController();
+  const nameController = useTextController();
+  const passingYearController = useTextController();
+  const resultController = useTextController();
+  const { status, press } = useSubmission();
+  useSessionGuard();
+
+  const fields: [string, keyof StudentRequest, TextController][] = [
+    ['SL', 'serial', slController],
+    ['Session From', 'sessionFrom', sessionFromController],
+    ['Session To', 'sessionTo', sessionToController],
+    ['Reg No', 'regNo', regNoController],
+    ['Name', 'studentName', nameController],
+    ['Passing Year', 'passingYear', passingYearController],
+    ['Result', 'result', resultController],
+  ];
+
+  const submit = () =>
+    press(() => {
+      const missing = fields.some(([, , controller]) => controller.text === '');
+      if (missing) return 'Please fill all fields!';
+      const request = Object.fromEntries(
+        fields.map(([, key, controller]) => [key, controller.text]),
+      );
+      return () => submitStudent(request as StudentRequest);
+    });
+
+  return (
+    <ScreenFrame title={'TAVREL Database Manager\nAdd Studnent'} tall backButton={<BackButton />}>
+      {fields.map(([label, , controller]) => (
+        <VarloTextField
+          key={label}
+          isPassword={false}
+          maxLength={null}
+          label={label}
+          icon={<TitleIcon />}
+          controller={controller}
+        />
+      ))}
+      <VarloRaisedButton text="Submit Student" fontSize={30} onPressed={submit} />
+      <StatusLine text={status.message} color={status.color} />
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,125 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, fakeServer, json, type Route } from '../testing/fakeServer.ts';
+import { TavrelLoginWin } from './LoginPage.tsx';
+
+beforeEach(() => {
+  history.replaceState(null, '', '/LoginPage');
+});
+
+async function signIn(user: ReturnType<typeof userEvent.setup>) {
+  await user.type(screen.getByLabelText('Username'), 'Principal');
+  await user.type(screen.getByLabelText('Password 1'), 'key-from-sheet');
+  await user.type(screen.getByLabelText('Password 2'), 'fixed password');
+  await user.click(screen.getByRole('button', { name: 'Login' }));
+}
+
+const status = () => screen.getByRole('status').textContent;
+
+describe('TavrelLoginWin', () => {
+  it.each<[string, Route, string]>([
+    ['a refusal', () => json(401, { outcome: 'refused' }), 'Wrong Username or Password.'],
+    [
+      'a failed key read',
+      () => json(502, { outcome: 'keyError', detail: 'Requested entity was not found.' }),
+      'Error loging in.\nCheck internet connection.\nRequested entity was not found.',
+    ],
+    [
+      'a server that cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Error loging in.\nCheck internet connection.\nFailed to fetch',
+    ],
+    [
+      'a gateway page instead of an answer',
+      () => new Response('<html>Bad Gateway</html>', { status: 502 }),
+      'Error loging in.\nCheck internet connection.\nHTTP 502',
+    ],
+    [
+      'too many attempts',
+      () => json(429, { error: 'Too many requests' }, { 'retry-after': '600' }),
+      'Too many attempts. Try again in 10 minutes.',
+    ],
+    [
+      'too many attempts, under a minute left',
+      () => json(429, { error: 'Too many requests' }, { 'retry-after': '20' }),
+      'Too many attempts. Try again in 1 minute.',
+    ],
+  ])('shows %s in the status line and stays', async (_, answer, message) => {
+    fakeServer({ 'POST /api/login': answer });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await signIn(user);
+    await waitFor(() => expect(status()).toBe(message));
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
+    expect(location.pathname).toBe('/LoginPage');
+    expect(screen.getByLabelText('Username')).toHaveValue('Principal');
+  });
+
+  it('sends what was typed and replaces itself with the menu on success', async () => {
+    const server = fakeServer({ 'POST /api/login': () => json(200, { outcome: 'signedIn' }) });
+    const user = userEvent.setup({ delay: null });
+    const entries = history.length;
+    render(<TavrelLoginWin />);
+    await signIn(user);
+    await waitFor(() => expect(location.pathname).toBe('/DBManagerPage'));
+    expect(history.length).toBe(entries);
+    expect(server.sent('POST', '/api/login')[0]?.body).toEqual({
+      username: 'Principal',
+      password1: 'key-from-sheet',
+      password2: 'fixed password',
+    });
+  });
+
+  it('keeps the last message while an attempt runs, and empties it when the log write fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const second = deferred<Response>();
+    const answers = [json(401, { outcome: 'refused' }), second.promise];
+    fakeServer({ 'POST /api/login': () => answers.shift() ?? json(500, {}) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await signIn(user);
+    await waitFor(() => expect(status()).toBe('Wrong Username or Password.'));
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(status()).toBe('Wrong Username or Password.');
+    second.resolve(json(502, { outcome: 'logFailed' }));
+    await waitFor(() => expect(status()).toBe(''));
+    expect(location.pathname).toBe('/LoginPage');
+    expect(errors).toHaveBeenCalled();
+  });
+
+  it('stays put when a sign-in succeeds after the screen was left', async () => {
+    const answer = deferred<Response>();
+    fakeServer({ 'POST /api/login': () => answer.promise });
+    const user = userEvent.setup({ delay: null });
+    const { unmount } = render(<TavrelLoginWin />);
+    await signIn(user);
+    unmount();
+    answer.resolve(json(200, { outcome: 'signedIn' }));
+    await answer.promise;
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(location.pathname).toBe('/LoginPage');
+  });
+
+  it.each([
+    ['https://school.example.org', 'www.school.example.org'],
+    ['https://www.school.example.org/home', 'www.school.example.org'],
+  ])('labels the link to %s as %s and opens the address in a new tab', async (address, label) => {
+    fakeServer({ 'GET /api/config': () => json(200, { websiteAddress: address }) });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await user.click(await screen.findByRole('button', { name: label }));
+    expect(open).toHaveBeenCalledWith(address, '_blank', 'noopener,noreferrer');
+  });
+
+  it('does nothing on the link when the address is not a web address', async () => {
+    fakeServer({ 'GET /api/config': () => json(200, { websiteAddress: 'javascript:alert(1)' }) });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await user.click(await screen.findByRole('button', { name: /^www\./ }));
+    expect(open).not.toHaveBeenCalled();
+    expect(status()).toBe('');
+  });
+});

@@ -1,0 +1,99 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import VpnKeyIcon from '@mui/icons-material/VpnKey';
+import { useState } from 'react';
+import logoUrl from '../../../assets/images/Logo.png';
+import { login, type LoginResult } from '../api.ts';
+import { navigate } from '../router.ts';
+import { routeNames } from '../routes.ts';
+import { useAlive } from '../screenLife.ts';
+import { openWebsite, useWebsiteAddress, websiteLabel } from '../website.ts';
+import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
+import { FlatButton } from '../Widgets/materialButtons.tsx';
+import { palette } from '../Widgets/palette.ts';
+import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
+import { useTextController } from '../Widgets/textController.ts';
+
+function throttledMessage(seconds: number | null): string {
+  if (seconds === null) return 'Too many attempts. Try again later.';
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+/** The status line after an attempt; the empty text also for a sign-in that could not be logged. */
+export function loginStatus(result: LoginResult): string {
+  switch (result.outcome) {
+    case 'signedIn':
+    case 'logFailed':
+      return '';
+    case 'refused':
+      return 'Wrong Username or Password.';
+    case 'keyError':
+    case 'unreachable':
+      return `Error loging in.\nCheck internet connection.\n${result.detail}`;
+    case 'throttled':
+      return throttledMessage(result.retryAfterSeconds);
+  }
+}
+
+export function TavrelLoginWin() {
+  const usernameController = useTextController();
+  const password1Controller = useTextController();
+  const password2Controller = useTextController();
+  const [statusMessage, setStatusMessage] = useState('');
+  const websiteAddress = useWebsiteAddress();
+  const alive = useAlive();
+
+  const signIn = async () => {
+    const result = await login({
+      username: usernameController.text,
+      password1: password1Controller.text,
+      password2: password2Controller.text,
+    });
+    if (!alive.current) return;
+    setStatusMessage(loginStatus(result));
+    if (result.outcome === 'logFailed')
+      console.error('The sign-in could not be written to the login log.');
+    if (result.outcome === 'signedIn') navigate(routeNames.manager, { replace: true });
+  };
+
+  return (
+    <ScreenFrame title="TAVREL Database Manager">
+      <img
+        src={logoUrl}
+        alt="TAVREL logo"
+        width={120}
+        height={120}
+        style={{ marginTop: 10, height: 'auto' }}
+      />
+      <FlatButton
+        onClick={() => openWebsite(websiteAddress)}
+        sx={{ color: palette.accent, textTransform: 'none', minHeight: 36 }}
+      >
+        {websiteAddress === null ? '\u00a0' : websiteLabel(websiteAddress)}
+      </FlatButton>
+      <VarloTextField
+        isPassword={false}
+        maxLength={32}
+        label="Username"
+        icon={<AccountCircleIcon />}
+        controller={usernameController}
+      />
+      <VarloTextField
+        isPassword
+        maxLength={null}
+        label="Password 1"
+        icon={<VpnKeyIcon />}
+        controller={password1Controller}
+      />
+      <VarloTextField
+        isPassword
+        maxLength={null}
+        label="Password 2"
+        icon={<VpnKeyIcon />}
+        controller={password2Controller}
+      />
+      <VarloRaisedButton text="Login" fontSize={30} onPressed={signIn} />
+      <StatusLine text={statusMessage} color={palette.red} />
+    </ScreenFrame>
+  );
+}

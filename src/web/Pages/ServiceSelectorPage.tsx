@@ -1,0 +1,43 @@
+import { logout } from '../api.ts';
+import { navigate } from '../router.ts';
+import { routeNames } from '../routes.ts';
+import { useAlive, useSessionGuard } from '../screenLife.ts';
+import { openWebsite, useWebsiteAddress } from '../website.ts';
+import { VarloRaisedButton } from '../Widgets/CustomWidgets.tsx';
+import { ScreenFrame } from '../Widgets/screenFrame.tsx';
+
+export function TavrelDBManagerWin() {
+  useSessionGuard();
+  const websiteAddress = useWebsiteAddress();
+  const alive = useAlive();
+
+  const signOut = async () => {
+    try {
+      await logout();
+    } catch {
+      // Signing out ends on the login screen whether or not the server was reached.
+    }
+    if (alive.current) navigate(routeNames.login, { replace: true });
+  };
+
+  return (
+    <ScreenFrame title="TAVREL Database Manager">
+      <VarloRaisedButton
+        text="Add Notice"
+        fontSize={30}
+        onPressed={() => navigate(routeNames.addNotice)}
+      />
+      <VarloRaisedButton
+        text="Add Student"
+        fontSize={30}
+        onPressed={() => navigate(routeNames.addStudent)}
+      />
+      <VarloRaisedButton
+        text="Open Website"
+        fontSize={30}
+        onPressed={() => openWebsite(websiteAddress)}
+      />
+      <VarloRaisedButton text="Sign Out" fontSize={30} onPressed={signOut} />
+    </ScreenFrame>
+  );
+}

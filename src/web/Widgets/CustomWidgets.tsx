@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { countGraphemes, fitToLimit } from './graphemes.ts';
+import { RaisedButton } from './materialButtons.tsx';
+import { palette, varloCorners } from './palette.ts';
+import type { TextController } from './textController.ts';
+import { VarloField, type FieldChange } from './varloField.tsx';
+
+export type VarloRaisedButtonProps = {
+  text: string;
+  fontSize: number;
+  onPressed: () => unknown;
+};
+
+export function VarloRaisedButton({ text, fontSize, onPressed }: VarloRaisedButtonProps) {
+  return (
+    <RaisedButton
+      onClick={() => void onPressed()}
+      sx={{
+        backgroundColor: palette.accent,
+        color: palette.white,
+        borderRadius: varloCorners,
+        padding: '10px 20px',
+        fontSize: `${fontSize}px`,
+        lineHeight: 1.3,
+        textTransform: 'none',
+      }}
+    >
+      {text}
+    </RaisedButton>
+  );
+}
+
+export type VarloTextFieldProps = {
+  isPassword: boolean;
+  maxLength: number | null;
+  label: string;
+  icon: ReactNode;
+  controller: TextController;
+};
+
+export function VarloTextField({
+  isPassword,
+  maxLength,
+  label,
+  icon,
+  controller,
+}: VarloTextFieldProps) {
+  const onChange = (event: FieldChange) => {
+    const input = event.target;
+    const fitted = maxLength === null ? null : fitToLimit(controller.text, input.value, maxLength);
+    if (fitted) {
+      // Written back at once so React finds the DOM already matching and leaves the caret alone.
+      input.value = fitted.text;
+      input.setSelectionRange(fitted.caret, fitted.caret);
+    }
+    controller.setText(fitted ? fitted.text : input.value);
+  };
+  return (
+    <VarloField
+      label={label}
+      icon={icon}
+      value={controller.text}
+      onChange={onChange}
+      type={isPassword ? 'password' : 'text'}
+      counter={maxLength === null ? undefined : `${countGraphemes(controller.text)}/${maxLength}`}
+    />
+  );
+}

@@ -1,0 +1,24 @@
+import { isRouteName } from '../routes.ts';
+
+export type ShellRequest = { method: string; mode: string; url: string };
+
+export const shellPage = '/index.html';
+
+/**
+ * The cache entry that answers a request, or null to leave it to the network. The API is never
+ * answered from the cache: its answers depend on the session and on the spreadsheet.
+ */
+export function shellCacheKey(
+  request: ShellRequest,
+  origin: string,
+  precached: readonly string[],
+): string | null {
+  if (request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.origin !== origin || url.pathname === '/api' || url.pathname.startsWith('/api/'))
+    return null;
+  if (request.mode === 'navigate') {
+    return url.pathname === '/' || isRouteName(url.pathname) ? shellPage : null;
+  }
+  return precached.includes(url.pathname) ? url.pathname : null;
+}

@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build, defineConfig, type Plugin } from 'vite';
+
+const serviceWorkerEntry = 'src/web/serviceWorker/sw.ts';
+
+/** Lists this build's shell (index.html and the hashed assets) for the service worker. */
+function shellFiles(fileNames: readonly string[]): string[] {
+  const files = fileNames.filter((name) => name === 'index.html' || name.startsWith('assets/'));
+  return files.sort().map((name) => `/${name}`);
+}
+
+async function bundleServiceWorker(files: string[], cacheName: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { __SHELL_FILES__: JSON.stringify(files), __SHELL_CACHE__: JSON.stringify(cacheName) },
+    build: {
+      write: false,
+      emptyOutDir: false,
+      lib: {
+        entry: serviceWorkerEntry,
+        formats: ['iife'],
+        name: 'tavrelShell',
+        fileName: () => 'sw.js',
+      },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk');
+    if (chunk) return chunk.code;
+  }
+  throw new Error('The service worker build gave no script');
+}
+
+/** Writes sw.js beside the build; its cache name changes whenever any shell file does. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'tavrel-service-worker',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const files = shellFiles(Object.keys(bundle));
+      const hash = createHash('sha256');
+      for (const name of files) {
+        const item = bundle[name.slice(1)];
+        if (item) hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      const cacheName = `tavrel-shell-${hash.digest('hex').slice(0, 16)}`;
+      const code = await bundleServiceWorker(files, cacheName);
+      await writeFile(join(options.dir ?? 'dist', 'sw.js'), code);
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), serviceWorker()],
+  server: { proxy: { '/api': 'http://127.0.0.1:3000' } },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'assets',
+    modulePreload: { polyfill: false },
+  },
+});
