@@ -1,0 +1,276 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import {
+  clearRequestLog,
+  createServiceAccount,
+  createSpreadsheet,
+  registerImgurClient,
+  requestLog,
+  setDelay,
+  standardSheets,
+} from '../src/emulator/provision.ts';
+import { startEmulator } from '../src/emulator/server.ts';
+import { buildApp } from '../src/server/app.ts';
+import {
+  createGoogleSheetsAuth,
+  type GoogleSheetsAuth,
+} from '../src/server/Service/GoogleSheetsAuth.ts';
+import type { AppSettings } from '../src/server/Service/types.ts';
+
+// The server's own cost per operation: time at the client minus the time the data services
+// spent inside fetch, against the emulator answering every request after a fixed delay.
+
+export interface ServerBenchRow {
+  operation: string;
+  requests: number;
+  medianMs: number;
+  // Waiting on the emulator: time inside the fetch calls of the data services.
+  upstreamMs: number;
+  // medianMs - upstreamMs, split below into the services' own work and the rest.
+  overheadMs: number;
+  // Inside the data services but outside fetch: signing the token, building the requests.
+  servicesMs: number;
+  // Everything else: HTTP, routing, session check, validation, and the bench's own fetch.
+  serverMs: number;
+}
+
+interface Clock {
+  upstreamMs: number;
+  servicesMs: number;
+}
+
+export const serverBenchFigures: ServerBenchRow[] = [];
+
+const emulatorDelayMs = 20;
+const warmUps = 3;
+const runs = 30;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+// Counts the whole exchange, body included, so the services' own parsing is all that is left out.
+function timingFetch(clock: Clock) {
+  const fetchFn: typeof fetch = async (input, init) => {
+    const started = performance.now();
+    try {
+      const reply = await fetch(input, init);
+      const body = await reply.arrayBuffer();
+      const empty = [101, 204, 205, 304].includes(reply.status);
+      return new Response(empty ? null : body, reply);
+    } finally {
+      clock.upstreamMs += performance.now() - started;
+    }
+  };
+  return fetchFn;
+}
+
+// The real services, each call timed as a whole.
+function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth {
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const started = performance.now();
+      try {
+        return await call(...args);
+      } finally {
+        clock.servicesMs += performance.now() - started;
+      }
+    };
+  return {
+    getKey: timed(inner.getKey),
+    addLoginInfo: timed(inner.addLoginInfo),
+    submitStudent: timed(inner.submitStudent),
+    submitNotice: timed(inner.submitNotice),
+    getImageLink: timed(inner.getImageLink),
+  };
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
+  return Buffer.concat([length, Buffer.from(type), data, crc]);
+}
+
+// A real PNG of about 1 MB: 512×512 random RGBA pixels, stored without compression.
+function onePicture(): Buffer {
+  const side = 512;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.concat(
+    Array.from({ length: side }, () => Buffer.concat([Buffer.from([0]), randomBytes(side * 4)])),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 0 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function provision(url: string): Promise<{ settings: AppSettings; key: string }> {
+  const account = await createServiceAccount(url);
+  const key = 'bench-key';
+  const spreadsheetId = await createSpreadsheet(url, {
+    sharedWith: [account.clientEmail],
+    sheets: standardSheets(key),
+  });
+  const settings: AppSettings = {
+    serviceAccountCredentials: account.keyFileText,
+    spreadsheetId,
+    imageHostClientId: await registerImgurClient(url),
+    signInPassword: 'bench12345',
+    websiteAddress: 'https://example.org',
+  };
+  return { settings, key };
+}
+
+const student = {
+  serial: '1',
+  sessionFrom: '2020',
+  sessionTo: '2021',
+  regNo: 'R1',
+  studentName: 'N',
+  passingYear: '2022',
+  result: 'A',
+};
+const notice = {
+  title: 'T',
+  body: 'B',
+  date: '5/Mar/2021',
+  imageLinks: ['https://i.example/a.png'],
+};
+
+type Operation = [name: string, run: () => Promise<Response>, status: number];
+
+function operations(base: string, key: string, password: string): Operation[] {
+  let cookie = '';
+  const json = (path: string, body: unknown) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify(body),
+    });
+  const picture = new Blob([new Uint8Array(onePicture())], { type: 'image/png' });
+  const signIn = async () => {
+    const reply = await json('/api/login', {
+      username: 'Principal',
+      password1: key,
+      password2: password,
+    });
+    cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    return reply;
+  };
+  const upload = () => {
+    const form = new FormData();
+    form.append('image', picture, 'picture.png');
+    return fetch(`${base}/api/images`, { method: 'POST', headers: { cookie }, body: form });
+  };
+  return [
+    // No service call at all: the floor that HTTP on loopback and the bench's fetch cost.
+    ['config read (floor)', () => fetch(`${base}/api/config`), 200],
+    ['sign-in', signIn, 200],
+    ['student write', () => json('/api/students', student), 204],
+    ['notice write', () => json('/api/notices', notice), 204],
+    ['1 MB picture upload', upload, 200],
+  ];
+}
+
+async function measure(
+  [name, run, status]: Operation,
+  clock: Clock,
+  emulatorUrl: string,
+): Promise<ServerBenchRow> {
+  const once = async () => {
+    clock.upstreamMs = 0;
+    clock.servicesMs = 0;
+    const started = performance.now();
+    const reply = await run();
+    await reply.arrayBuffer();
+    const totalMs = performance.now() - started;
+    if (reply.status !== status) throw new Error(`${name} answered ${reply.status}`);
+    return { totalMs, upstreamMs: clock.upstreamMs, servicesMs: clock.servicesMs };
+  };
+  for (let i = 0; i < warmUps; i += 1) await once();
+  await clearRequestLog(emulatorUrl);
+  await once();
+  const requests = (await requestLog(emulatorUrl)).filter((r) => r.kind !== 'other').length;
+  const samples = [];
+  for (let i = 0; i < runs; i += 1) samples.push(await once());
+  return {
+    operation: name,
+    requests,
+    medianMs: median(samples.map((s) => s.totalMs)),
+    upstreamMs: median(samples.map((s) => s.upstreamMs)),
+    overheadMs: median(samples.map((s) => s.totalMs - s.upstreamMs)),
+    servicesMs: median(samples.map((s) => s.servicesMs - s.upstreamMs)),
+    serverMs: median(samples.map((s) => s.totalMs - s.servicesMs)),
+  };
+}
+
+export async function measureServer(): Promise<ServerBenchRow[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
+  const emulator = await startEmulator({ dataDir: dir, port: 0 });
+  try {
+    const { settings, key } = await provision(emulator.url);
+    const clock: Clock = { upstreamMs: 0, servicesMs: 0 };
+    const endpoints = {
+      tokenUrl: `${emulator.url}/token`,
+      sheetsApiUrl: `${emulator.url}/`,
+      imgurApiUrl: `${emulator.url}/`,
+    };
+    const services = timedServices(
+      createGoogleSheetsAuth({ settings, endpoints, fetch: timingFetch(clock) }),
+      clock,
+    );
+    const app = await buildApp({ app: settings, trustProxy: false }, { services });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    await setDelay(emulator.url, emulatorDelayMs);
+    try {
+      const rows: ServerBenchRow[] = [];
+      for (const op of operations(base, key, settings.signInPassword)) {
+        rows.push(await measure(op, clock, emulator.url));
+      }
+      return rows;
+    } finally {
+      await setDelay(emulator.url, 0);
+      await app.close();
+    }
+  } finally {
+    await emulator.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function runServerBench(): Promise<void> {
+  const rows = await measureServer();
+  serverBenchFigures.splice(0, serverBenchFigures.length, ...rows);
+  const ms = (value: number) => value.toFixed(2).padStart(12);
+  console.log(`Server, ${runs} runs each, emulator replying after ${emulatorDelayMs} ms`);
+  const heads = ['requests', 'median ms', 'upstream ms', 'overhead ms', '(services)', '(server)'];
+  console.log(['operation'.padEnd(20), ...heads.map((h) => h.padStart(12))].join(''));
+  for (const row of rows) {
+    const figures = [row.medianMs, row.upstreamMs, row.overheadMs, row.servicesMs, row.serverMs];
+    console.log(
+      [row.operation.padEnd(20), String(row.requests).padStart(12), ...figures.map(ms)].join(''),
+    );
+  }
+  console.log(
+    'overhead = median - upstream; (services) = inside the data services but not in fetch',
+  );
+  console.log('(token signing, request building); (server) = HTTP, routing, session, validation.');
+  console.log('Targets: 3 requests per write, overhead at most 2 ms.');
+}

@@ -1,0 +1,101 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
+import {
+  createServiceAccount,
+  createSpreadsheet,
+  registerImgurClient,
+  standardSheets,
+} from '../emulator/provision.ts';
+import { startEmulator, type RunningEmulator } from '../emulator/server.ts';
+import { loadSettings } from './settings.ts';
+import type { AppSettings, Endpoints } from './Service/types.ts';
+
+export interface Demo {
+  app: AppSettings;
+  endpoints: Endpoints;
+  sessionSecret: string | undefined;
+  emulator: RunningEmulator;
+  role: 'Principal';
+  inspectionPage: string;
+}
+
+type Values = Record<string, string>;
+
+const pick = (alphabet: string, length: number) =>
+  Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
+
+function emulatorAddresses(url: string): Values {
+  return {
+    TAVREL_GOOGLE_TOKEN_URL: `${url}/token`,
+    TAVREL_SHEETS_API_URL: `${url}/`,
+    TAVREL_IMGUR_API_URL: `${url}/`,
+  };
+}
+
+// The first start creates the demo's account, spreadsheet and passwords; later starts reuse them.
+async function createDemoValues(url: string, dataDir: string): Promise<Values> {
+  const account = await createServiceAccount(url);
+  const keyFile = join(dataDir, 'service-account.json');
+  await writeFile(keyFile, account.keyFileText, { mode: 0o600 });
+  await chmod(keyFile, 0o600);
+  const signInKey = pick('abcdefghijkmnpqrstuvwxyz23456789', 10);
+  const spreadsheetId = await createSpreadsheet(url, {
+    sharedWith: [account.clientEmail],
+    sheets: standardSheets(signInKey),
+  });
+  return {
+    TAVREL_SERVICE_ACCOUNT_FILE: keyFile,
+    TAVREL_SPREADSHEET_ID: spreadsheetId,
+    TAVREL_IMGUR_CLIENT_ID: await registerImgurClient(url),
+    TAVREL_SIGN_IN_PASSWORD: pick('abcdefghijklmnopqrstuvwxyz', 6) + pick('0123456789', 5),
+    TAVREL_WEBSITE_ADDRESS: 'https://example.org',
+    TAVREL_SESSION_SECRET: randomBytes(32).toString('base64url'),
+  };
+}
+
+// Written whole to a temporary name and renamed, so a crash never leaves half a file behind.
+async function writeEnvFile(path: string, values: Values): Promise<void> {
+  const lines = Object.entries(values).map(([name, value]) => `${name}="${value}"`);
+  const text = `# The settings this demo runs with; a template for a real deployment's .env.\n${lines.join('\n')}\n`;
+  await writeFile(`${path}.tmp`, text, { mode: 0o600 });
+  await rename(`${path}.tmp`, path);
+}
+
+async function demoValues(emulator: RunningEmulator, dataDir: string): Promise<Values> {
+  const envFile = join(dataDir, 'demo.env');
+  const stored = existsSync(envFile) ? parseEnv(await readFile(envFile, 'utf8')) : undefined;
+  const values = {
+    ...(stored ?? (await createDemoValues(emulator.url, dataDir))),
+    ...emulatorAddresses(emulator.url),
+  } as Values;
+  if (JSON.stringify(values) !== JSON.stringify(stored)) await writeEnvFile(envFile, values);
+  return values;
+}
+
+export async function startDemo(options: { dataDir: string; emulatorPort: number }): Promise<Demo> {
+  const dataDir = resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const emulator = await startEmulator({
+    dataDir: join(dataDir, 'emulator'),
+    port: options.emulatorPort,
+    host: '127.0.0.1',
+  });
+  try {
+    const settings = loadSettings(await demoValues(emulator, dataDir));
+    if (settings.mode !== 'real') throw new Error('The demo settings are empty.');
+    return {
+      app: settings.app,
+      endpoints: settings.endpoints,
+      sessionSecret: settings.server.sessionSecret,
+      emulator,
+      role: 'Principal',
+      inspectionPage: `${emulator.url}/`,
+    };
+  } catch (error) {
+    await emulator.close();
+    throw error;
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ZodError } from 'zod';
+import { HttpError } from './httpError.ts';
+import { UpstreamError } from './Service/upstreamError.ts';
+
+const malformed = 'The request body is not valid.';
+const oneImage = 'The upload must hold exactly one picture, in the part "image".';
+
+// Library errors carry texts that may quote the request; the browser gets these fixed ones.
+const textsByCode: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is larger than 1 MB.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'The picture is larger than 20 MB.'],
+  FST_PARTS_LIMIT: [400, oneImage],
+  FST_FILES_LIMIT: [400, oneImage],
+  FST_FIELDS_LIMIT: [400, oneImage],
+  FST_PROTO_VIOLATION: [400, oneImage],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, oneImage],
+  FST_MP_PREMATURE_CLOSE: [400, 'The upload ended early.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This content type is not accepted.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, malformed],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, malformed],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, malformed],
+  FST_ERR_BAD_URL: [400, 'The address is not valid.'],
+};
+
+function describe(error: FastifyError): [number, string] {
+  if (error instanceof HttpError) return [error.statusCode, error.message];
+  if (error instanceof ZodError) return [400, malformed];
+  if (error instanceof UpstreamError) return [502, error.message];
+  const known = error.code ? textsByCode[error.code] : undefined;
+  if (known) return known;
+  const status = error.statusCode ?? 500;
+  if (status === 413) return [413, 'The request body is too large.'];
+  if (status === 403) return [403, 'Access to this address is refused.'];
+  if (status === 404) return [404, 'Not found.'];
+  if (status >= 400 && status < 500) return [status, 'The request could not be handled.'];
+  return [500, 'Something went wrong on the server.'];
+}
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const [status, text] = describe(error);
+  if (error instanceof UpstreamError) {
+    request.log.warn({ service: error.service, upstreamStatus: error.status }, text);
+  } else if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+  } else {
+    request.log.info({ code: error.code, statusCode: status }, text);
+  }
+  if (error instanceof HttpError) reply.headers(error.headers);
+  return reply.code(status).send({ error: text });
+}

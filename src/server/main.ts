@@ -1,0 +1,50 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, readDotEnv, SettingsError, type Settings } from './settings.ts';
+import { startServer } from './startServer.ts';
+
+// `npm start`: the only place that reads process.env.
+const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+const webRoot = join(packageRoot, 'dist');
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings({ ...readDotEnv(process.cwd()), ...process.env });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+function buildClientIfMissing(): void {
+  if (existsSync(join(webRoot, 'index.html'))) return;
+  console.log('Building the web client first (npm run build)…');
+  const built = spawnSync('npm', ['run', 'build'], { cwd: packageRoot, stdio: 'inherit' });
+  if (built.status !== 0) {
+    console.error('The web client could not be built.');
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrExit();
+buildClientIfMissing();
+const server = await startServer(settings, { webRoot, logger: { level: 'info' } }).catch(
+  (error: unknown) => {
+    console.error(`The server could not start: ${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  },
+);
+console.log(server.banner.join('\n'));
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await server.close();
+  process.exit(0);
+};
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);

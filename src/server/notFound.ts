@@ -1,0 +1,18 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+// Which methods each API path answers, so a wrong method gets 405 with Allow.
+export type AllowedMethods = Map<string, string[]>;
+
+export function createNotFoundHandler(allowed: AllowedMethods) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const methods = allowed.get(path);
+    if (methods) {
+      return reply
+        .code(405)
+        .header('allow', methods.join(', '))
+        .send({ error: 'This method is not allowed here.' });
+    }
+    return reply.code(404).send({ error: 'Not found.' });
+  };
+}

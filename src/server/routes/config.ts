@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import { apiPaths, type ConfigResponse } from '../../contract/api.ts';
+import type { RouteContext } from './routeContext.ts';
+
+// The one setting the browser may know.
+export function registerConfigRoutes(app: FastifyInstance, { settings }: RouteContext): void {
+  app.get(apiPaths.config, async (): Promise<ConfigResponse> => ({
+    websiteAddress: settings.websiteAddress,
+  }));
+}

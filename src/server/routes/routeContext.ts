@@ -1,0 +1,14 @@
+import type { AppSettings } from '../Service/types.ts';
+import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
+import type { CookiePolicy } from '../sessionCookie.ts';
+import type { LoginThrottle } from '../loginThrottle.ts';
+import type { SessionTokens } from '../sessionTokens.ts';
+
+// What the route files share; built once by buildApp.
+export interface RouteContext {
+  settings: AppSettings;
+  services: GoogleSheetsAuth;
+  sessions: SessionTokens;
+  throttle: LoginThrottle;
+  cookies: CookiePolicy;
+}

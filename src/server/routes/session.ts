@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { apiPaths, type SessionResponse } from '../../contract/api.ts';
+import { clearSessionCookie, readSessionToken } from '../sessionCookie.ts';
+import type { RouteContext } from './routeContext.ts';
+
+export function registerSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.get(apiPaths.session, async (request): Promise<SessionResponse> => ({
+    signedIn: ctx.sessions.isValid(readSessionToken(request)),
+  }));
+
+  // The token stays refused until it would have expired, even if a copy of the cookie survives.
+  app.post(apiPaths.logout, async (request, reply) => {
+    ctx.sessions.revoke(readSessionToken(request));
+    clearSessionCookie(request, reply, ctx.cookies);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearFaults, clearRequestLog, injectFault } from '../../emulator/provision.ts';
+import {
+  columnA,
+  postJson,
+  serviceRequests,
+  startTestApp,
+  startTestBed,
+  student,
+} from '../testSupport.ts';
+import type { TestApp, TestBed } from '../testSupport.ts';
+
+let bed: TestBed;
+let t: TestApp;
+let cookie: string;
+beforeAll(async () => {
+  bed = await startTestBed();
+  t = await startTestApp(bed);
+  cookie = await t.signIn();
+});
+afterAll(() => bed.close());
+beforeEach(async () => {
+  await clearFaults(bed.emulator.url);
+  await clearRequestLog(bed.emulator.url);
+});
+
+describe('POST /api/students', () => {
+  it('writes the record, fields in their order, at the top of "Students"', async () => {
+    const reply = await postJson(t.app, '/api/students', student, { cookie });
+    expect(reply.statusCode).toBe(204);
+    expect((await columnA(bed, 'Students'))[0]).toBe(
+      '{"SL":"7","Session":"2019-2020","Reg No":"R-100","Name":"Ada \\"A\\" Lovelace",' +
+        '"Passing Year":"2021","Result":"A+"}',
+    );
+    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['token', 'get', 'batch']);
+  });
+
+  it("answers 502 with Google's message when the write fails, and changes nothing", async () => {
+    const before = await columnA(bed, 'Students');
+    await injectFault(bed.emulator.url, { match: 'batch', status: 500, count: 1 });
+    const reply = await postJson(t.app, '/api/students', student, { cookie });
+    expect(reply.statusCode).toBe(502);
+    expect(reply.json()).toEqual({ error: 'Internal error encountered.' });
+    expect(await columnA(bed, 'Students')).toEqual(before);
+  });
+});

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { apiPaths, studentRequest } from '../../contract/api.ts';
+import { requireSession } from '../sessionCookie.ts';
+import type { RouteContext } from './routeContext.ts';
+
+export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.post(
+    apiPaths.students,
+    { onRequest: requireSession(ctx.sessions) },
+    async (request, reply) => {
+      const s = studentRequest.parse(request.body);
+      await ctx.services.submitStudent(
+        s.serial,
+        s.sessionFrom,
+        s.sessionTo,
+        s.regNo,
+        s.studentName,
+        s.passingYear,
+        s.result,
+      );
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,25 @@
+import type { onRequestHookHandler } from 'fastify';
+import { HttpError } from './httpError.ts';
+
+const unsafeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const allowedTypes = new Set(['application/json', 'multipart/form-data']);
+
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+// A browser can send text/plain, url-encoded and multipart bodies across sites without asking
+// first; requiring JSON or multipart from our own origin (and SameSite=Strict) closes that door.
+export const refuseCrossSite: onRequestHookHandler = async (request) => {
+  if (!unsafeMethods.has(request.method)) return;
+  if (request.headers['sec-fetch-site'] === 'cross-site') {
+    throw new HttpError(403, 'Cross-site requests are refused.');
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+    throw new HttpError(403, 'Cross-site requests are refused.');
+  }
+  if (!allowedTypes.has(mediaType(request.headers['content-type']))) {
+    throw new HttpError(403, 'Requests must be sent as application/json or multipart/form-data.');
+  }
+};
