@@ -1,4 +1,4 @@
-import { createSign } from 'node:crypto';
+import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
 import { exchange, isRecord, parseJson } from './http.ts';
 import type { ServiceAccountKey } from './serviceAccountKey.ts';
 import { UpstreamError } from './upstreamError.ts';
@@ -18,6 +18,19 @@ function base64url(value: string | Buffer): string {
   return Buffer.from(value).toString('base64url');
 }
 
+// Parsing the PEM costs more than the signature itself, so the parsed key is kept per key text.
+// Each operation still signs in anew; only the parsing is shared.
+const parsedKeys = new Map<string, KeyObject>();
+function parsedKey(pem: string): KeyObject {
+  let key = parsedKeys.get(pem);
+  if (!key) {
+    key = createPrivateKey(pem);
+    if (parsedKeys.size >= 8) parsedKeys.clear();
+    parsedKeys.set(pem, key);
+  }
+  return key;
+}
+
 // The signed JWT of the service-account grant; iat lies 20 s back to allow for clock skew.
 export function makeAssertion(key: ServiceAccountKey, tokenUrl: string, nowMs: number): string {
   const header = {
@@ -30,7 +43,7 @@ export function makeAssertion(key: ServiceAccountKey, tokenUrl: string, nowMs: n
   const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
   let signature: Buffer;
   try {
-    signature = createSign('RSA-SHA256').update(unsigned).sign(key.privateKey);
+    signature = createSign('RSA-SHA256').update(unsigned).sign(parsedKey(key.privateKey));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new UpstreamError(`The service account private key cannot sign: ${reason}`, 'google');
