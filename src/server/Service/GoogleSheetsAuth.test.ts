@@ -101,6 +101,25 @@ describe('getKey', () => {
     expect(counter.urls).toEqual([]);
   });
 
+  it('fails without sending anything when the private key is no PEM key', async () => {
+    const counter = countingFetch();
+    const settings = fx.settings('x');
+    const secret = 'not-a-key-SECRET';
+    const key = {
+      ...(JSON.parse(settings.serviceAccountCredentials) as object),
+      private_key: secret,
+    };
+    const services = fx.services('x', {
+      fetch: counter.fetch,
+      settings: { ...settings, serviceAccountCredentials: JSON.stringify(key) },
+    });
+    const [marker, text] = await services.getKey();
+    expect(marker).toBe('ErrorGettingkey');
+    expect(text).toMatch(/^The service account private key cannot sign/);
+    expect(text).not.toContain(secret);
+    expect(counter.urls).toEqual([]);
+  });
+
   it("gives Google's message for an unknown spreadsheet", async () => {
     expect(await fx.services('no-such-spreadsheet').getKey()).toEqual([
       'ErrorGettingkey',
@@ -161,6 +180,21 @@ describe('addLoginInfo', () => {
     const clock = () => (events.push('clock'), at(8, 0, 0, 0, 0));
     await fx.services(id, { fetch: fetchFn, clock }).addLoginInfo('Teacher');
     expect(events).toEqual(['token', 'GET', 'clock', 'POST']);
+  });
+
+  it('keeps all of 100 sign-ins logged at once, each in its own row under row 1', async () => {
+    const id = await fx.spreadsheet([{ title: 'Login Logs', columnA: ['Heading'] }]);
+    let tick = 0;
+    const services = fx.services(id, { clock: () => at(10, 0, 0, 0, 0) + tick++ / 1000 });
+    await Promise.all(Array.from({ length: 100 }, () => services.addLoginInfo('Teacher')));
+    const cells = await fx.columnA(id, 'Login Logs');
+    expect(cells[0]).toBe('Heading');
+    const lines = cells.slice(1);
+    expect(lines).toHaveLength(100);
+    expect(new Set(lines).size).toBe(100);
+    expect(
+      lines.every((cell) => typeof cell === 'string' && cell.startsWith('(Logged in as')),
+    ).toBe(true);
   });
 
   it('fails without "Login Logs" and changes nothing', async () => {
