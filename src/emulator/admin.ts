@@ -3,7 +3,7 @@ import type { FaultQueue } from './faults.ts';
 import { parseFault } from './faults.ts';
 import type { Reply } from './httpUtil.ts';
 import { json } from './httpUtil.ts';
-import { inspectState } from './inspect.ts';
+import { inspectState } from './stateView.ts';
 import type { RequestLog } from './requestLog.ts';
 import { buildSpreadsheet } from './seed.ts';
 import type { Store } from './store.ts';

@@ -91,6 +91,53 @@ describe('batchUpdate', () => {
     expect(await sheetState('Settings')).toMatchObject({ rowCount: 5, columnA: ['s1', 7] });
   });
 
+  it('adds grid sheets at the end or at an index, and answers their properties', async () => {
+    const res = await batch([
+      { addSheet: { properties: { title: 'Students' } } },
+      {
+        addSheet: {
+          properties: {
+            title: 'Notices',
+            index: 0,
+            gridProperties: { rowCount: 5, columnCount: 2 },
+          },
+        },
+      },
+    ]);
+    expect(res.status).toBe(200);
+    const added = (res.json.replies as { addSheet: { properties: { sheetId: number } } }[]).map(
+      (r) => r.addSheet.properties,
+    );
+    expect(added).toEqual([
+      {
+        sheetId: expect.any(Number),
+        title: 'Students',
+        index: 2,
+        sheetType: 'GRID',
+        gridProperties: { rowCount: 1000, columnCount: 26 },
+      },
+      {
+        sheetId: expect.any(Number),
+        title: 'Notices',
+        index: 0,
+        sheetType: 'GRID',
+        gridProperties: { rowCount: 5, columnCount: 2 },
+      },
+    ]);
+    const notices = added[1]?.sheetId as number;
+    expect((await batch([writeA(notices, 0, 'first')])).status).toBe(200);
+    const sheetsNow = (await inspect(h.url)).spreadsheets.find(
+      (s) => s.spreadsheetId === id,
+    )?.sheets;
+    expect(sheetsNow?.map((s) => [s.title, s.columnA])).toEqual([
+      ['Notices', ['first']],
+      ['Settings', ['s1', 's2', 's3']],
+      ['Login Logs', ['Login Logs']],
+      ['Students', []],
+    ]);
+    expect(new Set(sheetsNow?.map((s) => s.sheetId)).size).toBe(4);
+  });
+
   it('applies all requests or none', async () => {
     const res = await batch([
       insertRow(0, 0),
@@ -158,6 +205,11 @@ describe('batchUpdate', () => {
       'an unknown kind',
       () => ({ deleteEverything: {} }),
       `Invalid JSON payload received. Unknown name "deleteEverything" at 'requests[0]': Cannot find field.`,
+    ],
+    [
+      'adding a sheet whose title is taken in another letter case',
+      () => ({ addSheet: { properties: { title: 'settings' } } }),
+      'Invalid requests[0].addSheet: A sheet with the name "settings" already exists. Please enter another name.',
     ],
     [
       'growing past the workbook limit',

@@ -1,3 +1,4 @@
+import { addSheet } from './addSheet.ts';
 import type { BatchHandler } from './batchHelpers.ts';
 import { RequestFailure, snakeCase } from './batchHelpers.ts';
 import type { Ctx } from './context.ts';
@@ -18,6 +19,7 @@ const HANDLERS: Record<string, BatchHandler> = {
   appendDimension,
   updateSheetProperties,
   updateCells,
+  addSheet,
 };
 
 function applyOne(draft: Spreadsheet, request: unknown, i: number): unknown {

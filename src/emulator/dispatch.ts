@@ -8,7 +8,7 @@ import type { FaultQueue } from './faults.ts';
 import type { Reply } from './httpUtil.ts';
 import { readBody, send } from './httpUtil.ts';
 import { serveImage } from './imageRoute.ts';
-import { inspectPage } from './inspectPage.ts';
+import { inspectPage } from './statePage.ts';
 import type { RequestLog } from './requestLog.ts';
 import { bodyLimit, describeRequest, matchService, tooLarge } from './serviceRoutes.ts';
 import type { Route } from './sheetsRoutes.ts';

@@ -63,6 +63,18 @@ describe('fault injection', () => {
       { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } },
     ],
     [
+      'get',
+      403,
+      () => getSheet(),
+      {
+        error: {
+          code: 403,
+          message: 'The caller does not have permission',
+          status: 'PERMISSION_DENIED',
+        },
+      },
+    ],
+    [
       'token',
       500,
       () => tokenRequest(h.url, signJwt(h.account)),

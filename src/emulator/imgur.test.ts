@@ -222,6 +222,35 @@ describe('Imgur upload', () => {
     expect((await inspect(h.url)).images).toHaveLength(before);
   });
 
+  it.each([
+    ['a registered client id', () => `Client-ID ${clientId}`, 200],
+    ['an unknown client id', () => 'Client-ID 0123456789abcde', 403],
+    ['no authorization', () => null, 403],
+  ])('answers the credits call with %s', async (_name, authorization, status) => {
+    const auth = authorization();
+    const res = await fetch(`${h.url}/3/credits`, auth ? { headers: { authorization: auth } } : {});
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(
+      status === 200
+        ? {
+            data: {
+              UserLimit: 500,
+              UserRemaining: 500,
+              UserReset: expect.any(Number),
+              ClientLimit: 12500,
+              ClientRemaining: 12500,
+            },
+            success: true,
+            status: 200,
+          }
+        : {
+            data: { error: 'Invalid client_id', request: '/3/credits', method: 'GET' },
+            success: false,
+            status: 403,
+          },
+    );
+  });
+
   it('serves nothing for unknown or malformed picture paths', async () => {
     for (const path of ['/i/AAAAAAA.png', '/i/..%2Fstate.json', '/i/../state.json']) {
       expect((await fetch(`${h.url}${path}`)).status).toBe(404);

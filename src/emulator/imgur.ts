@@ -4,7 +4,7 @@ import type { Ctx } from './context.ts';
 import { imgurError } from './errors.ts';
 import type { Reply } from './httpUtil.ts';
 import { imageInfo } from './imageInfo.ts';
-import { imageLink } from './inspect.ts';
+import { imageLink } from './stateView.ts';
 import type { Part } from './multipart.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import type { Store } from './store.ts';
@@ -18,7 +18,7 @@ function randomAlnum(length: number): string {
   return [...randomBytes(length)].map((b) => ALNUM[b % ALNUM.length]).join('');
 }
 
-function clientIdOf(headers: IncomingHttpHeaders): string | null {
+export function clientIdOf(headers: IncomingHttpHeaders): string | null {
   return /^Client-ID\s+(\S+)\s*$/i.exec(headers.authorization ?? '')?.[1] ?? null;
 }
 

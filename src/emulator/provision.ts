@@ -1,10 +1,10 @@
 // Helpers that set up and observe a running emulator, over HTTP only.
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { CellSeed, InspectState } from './inspect.ts';
+import type { CellSeed, InspectState } from './stateView.ts';
 import type { LoggedRequest } from './requestLog.ts';
 
-export type { CellSeed, InspectSheet, InspectState } from './inspect.ts';
+export type { CellSeed, InspectSheet, InspectState } from './stateView.ts';
 export type { LoggedRequest } from './requestLog.ts';
 
 export interface ServiceAccount {

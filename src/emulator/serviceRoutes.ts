@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { googleError, imgurError, tokenError } from './errors.ts';
 import { describeUpload, handleUpload, UPLOAD_BODY_LIMIT } from './imgur.ts';
+import { handleCredits } from './imgurCredits.ts';
 import type { Route } from './sheetsRoutes.ts';
 import { matchSheets } from './sheetsRoutes.ts';
 import { describeToken, handleToken } from './tokenEndpoint.ts';
@@ -22,6 +23,9 @@ export function matchService(method: string, rawPath: string): Route | null {
   }
   if (UPLOAD_PATHS.includes(rawPath) && method === 'POST') {
     return { kind: 'upload', run: (ctx) => handleUpload(ctx) };
+  }
+  if (rawPath === '/3/credits' && method === 'GET') {
+    return { kind: 'other', run: handleCredits };
   }
   if (rawPath.startsWith('/3/')) {
     return {

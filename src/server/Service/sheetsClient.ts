@@ -23,7 +23,7 @@ export interface SheetsClient {
   batchUpdate(spreadsheetId: string, requests: readonly object[]): Promise<void>;
 }
 
-function refusal(reply: Reply): UpstreamError {
+export function refusal(reply: Reply): UpstreamError {
   const body = parseJson(reply.text);
   const message = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
   const text = typeof message === 'string' ? message : reply.text;

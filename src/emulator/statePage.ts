@@ -1,6 +1,6 @@
 import type { Reply } from './httpUtil.ts';
-import type { InspectSheet, InspectState } from './inspect.ts';
-import { inspectState } from './inspect.ts';
+import type { InspectSheet, InspectState } from './stateView.ts';
+import { inspectState } from './stateView.ts';
 import type { EmulatorState } from './types.ts';
 
 const MAX_ROWS_SHOWN = 500;

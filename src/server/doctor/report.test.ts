@@ -1,0 +1,270 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  clearFaults,
+  clearRequestLog,
+  injectFault,
+  requestLog,
+  standardSheets,
+} from '../../emulator/provision.ts';
+import type { SheetSeed } from '../../emulator/provision.ts';
+import { closedPortUrl, startFixture } from '../Service/emulatorFixture.ts';
+import type { Fixture } from '../Service/emulatorFixture.ts';
+import { runDoctor } from './report.ts';
+import type { DoctorOptions } from './report.ts';
+
+let fx: Fixture;
+beforeAll(async () => {
+  fx = await startFixture();
+});
+afterAll(() => fx.close());
+beforeEach(async () => {
+  await clearFaults(fx.url);
+  await clearRequestLog(fx.url);
+});
+
+const signInKey = 'a4-secret-key';
+const password = 'secretpw12345';
+type Env = Record<string, string | undefined>;
+
+function envFor(spreadsheetId: string, changes: Env = {}): Env {
+  const app = fx.settings(spreadsheetId);
+  return {
+    TAVREL_SERVICE_ACCOUNT_JSON: app.serviceAccountCredentials,
+    TAVREL_SPREADSHEET_ID: spreadsheetId,
+    TAVREL_IMGUR_CLIENT_ID: app.imageHostClientId,
+    TAVREL_SIGN_IN_PASSWORD: password,
+    TAVREL_WEBSITE_ADDRESS: 'https://school.example/',
+    TAVREL_GOOGLE_TOKEN_URL: fx.endpoints.tokenUrl,
+    TAVREL_SHEETS_API_URL: fx.endpoints.sheetsApiUrl,
+    TAVREL_IMGUR_API_URL: fx.endpoints.imgurApiUrl,
+    ...changes,
+  };
+}
+
+const keyJson = () =>
+  JSON.parse(fx.settings('x').serviceAccountCredentials) as Record<string, string>;
+const clientEmail = () => keyJson().client_email as string;
+
+// Runs the doctor in process; the output must never hold a secret, whatever the outcome.
+async function doctor(env: Env, options: Partial<DoctorOptions> = {}) {
+  const lines: string[] = [];
+  const status = await runDoctor({ env, ...options }, (line) => lines.push(line));
+  const text = lines.join('\n');
+  const secrets = [password, signInKey, fx.settings('x').imageHostClientId, 'PRIVATE KEY'];
+  for (const secret of secrets) expect(text).not.toContain(secret);
+  const line = (name: string) => lines.find((l) => l.slice(6).startsWith(`${name}: `)) ?? '';
+  return { status, text, line };
+}
+
+const standard = () => fx.spreadsheet(standardSheets(signInKey));
+const withSheets = (seeds: () => SheetSeed[]) => async () => envFor(await fx.spreadsheet(seeds()));
+const withChanges = (changes: () => Env | Promise<Env>) => async () =>
+  envFor(await standard(), await changes());
+const otherKey = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+    type: 'pkcs8',
+    format: 'pem',
+  }) as string;
+const without = (title: string) => standardSheets(signInKey).filter((s) => s.title !== title);
+const renamed = (title: string, seed: Partial<SheetSeed>) =>
+  standardSheets(signInKey).map((s) => (s.title === title ? { ...s, ...seed } : s));
+
+describe('runDoctor', () => {
+  it('passes every check of a working deployment, and only reads', async () => {
+    const { status, text } = await doctor(envFor(await standard()));
+    expect(text).not.toMatch(/^(FAIL|skip)/m);
+    expect(text).toMatch(/^ok {4}website address: .*\nEvery check passed/m);
+    expect(status).toBe(0);
+    const writes = (await requestLog(fx.url)).filter(
+      (r) => r.kind !== 'token' && r.method !== 'GET',
+    );
+    expect(writes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a removed worksheet',
+      withSheets(() => without('Students')),
+      'worksheet "Students"',
+      /missing$/m,
+      /--create-missing/,
+    ],
+    [
+      'a title in another letter case',
+      withSheets(() => renamed('Notices', { title: 'notices' })),
+      'worksheet "Notices"',
+      /close to it: "notices" \(another letter case\)/,
+      /rename that sheet to "Notices"/,
+    ],
+    [
+      'a title with blanks around it',
+      withSheets(() => renamed('Login Logs', { title: ' Login Logs' })),
+      'worksheet "Login Logs"',
+      /" Login Logs" \(blanks around the title\)/,
+      /rename/,
+    ],
+    [
+      'a chart sheet of the title',
+      withSheets(() => renamed('Settings', { sheetType: 'OBJECT', columnA: [] })),
+      'worksheet "Settings"',
+      /"Settings" \(a chart sheet\)/,
+      /chart sheet/,
+    ],
+    [
+      'an empty A4',
+      withSheets(() => renamed('Settings', { columnA: ['a', 'b', 'c'] })),
+      'sign-in key (Settings A4)',
+      /A4 is empty/,
+      /into cell A4/,
+    ],
+    [
+      'an unknown spreadsheet id',
+      async () => envFor('no-such-spreadsheet'),
+      'spreadsheet',
+      /no spreadsheet has this id \(Requested entity was not found\.\)/,
+      /TAVREL_SPREADSHEET_ID/,
+    ],
+    [
+      'a key of another type',
+      withChanges(() => ({
+        TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...keyJson(), type: 'authorized_user' }),
+      })),
+      'key file and sign-in',
+      /not of type service_account \(was: authorized_user\)/,
+      /JSON key file/,
+    ],
+    [
+      'a key Google does not know',
+      withChanges(() => ({
+        TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...keyJson(), private_key: otherKey() }),
+      })),
+      'key file and sign-in',
+      /failed: invalid_grant: Invalid JWT Signature\./,
+      /Create a new JSON key/,
+    ],
+    [
+      'no answer from the token endpoint',
+      withChanges(async () => ({ TAVREL_GOOGLE_TOKEN_URL: `${await closedPortUrl()}/token` })),
+      'key file and sign-in',
+      /fetch failed/,
+      /network connection and TAVREL_GOOGLE_TOKEN_URL/,
+    ],
+    [
+      'a rejected Imgur client id',
+      withChanges(() => ({ TAVREL_IMGUR_CLIENT_ID: 'fedcba987654321' })),
+      'Imgur client id',
+      /Imgur refused it \(403: Invalid client_id\)/,
+      /Client ID \(not the Client secret\)/,
+    ],
+    [
+      'a website address without https',
+      withChanges(() => ({ TAVREL_WEBSITE_ADDRESS: 'http://localhost:8080/' })),
+      'website address',
+      /is not an https address/,
+      /https:\/\//,
+    ],
+    [
+      'a missing setting',
+      withChanges(() => ({ TAVREL_SIGN_IN_PASSWORD: '' })),
+      'settings',
+      /- TAVREL_SIGN_IN_PASSWORD is missing/,
+      /\.env/,
+    ],
+  ])('fails on %s, saying what to do', async (_case, env, check, message, hint) => {
+    const { status, line } = await doctor(await env());
+    expect(line(check)).toMatch(/^FAIL {2}/);
+    expect(line(check)).toMatch(message);
+    expect(line(check)).toMatch(new RegExp(`what to do: .*${hint.source}`));
+    expect(status).toBe(1);
+  });
+
+  it('names the service account when the spreadsheet is not shared with it, and skips what needs it', async () => {
+    await injectFault(fx.url, { match: 'get', status: 403, count: 1 });
+    const { status, line } = await doctor(envFor(await standard()));
+    expect(line('spreadsheet')).toContain(
+      `FAIL  spreadsheet: it is not shared with the service account ${clientEmail()} (The caller does not have permission)`,
+    );
+    expect(line('spreadsheet')).toContain(
+      `what to do: Share the spreadsheet with ${clientEmail()}, as an Editor`,
+    );
+    expect(line('worksheet "Settings"')).toBe('skip  worksheet "Settings": needs the spreadsheet');
+    expect(line('Imgur client id')).toMatch(/^ok {2}/);
+    expect(status).toBe(1);
+  });
+
+  it('counts A4 of a grid of three rows as empty and leaves the grid as it is', async () => {
+    const id = await fx.spreadsheet(renamed('Settings', { rowCount: 3, columnA: ['a', 'b', 'c'] }));
+    const { line } = await doctor(envFor(id));
+    expect(line('sign-in key (Settings A4)')).toMatch(
+      /^FAIL {2}.*A4 is empty: "Settings" has only 3 rows/,
+    );
+    expect((await fx.sheet(id, 'Settings')).rowCount).toBe(3);
+    expect((await requestLog(fx.url)).map((r) => r.kind)).not.toContain('batch');
+  });
+
+  it('explains demo mode and skips every other check', async () => {
+    const { status, text, line } = await doctor({});
+    expect(line('settings')).toMatch(
+      /^FAIL {2}settings: .*demo mode\n {6}what to do: Set TAVREL_SERVICE_ACCOUNT_FILE/,
+    );
+    expect(text).not.toMatch(/^ok/m);
+    expect(line('website address')).toBe('skip  website address: needs usable settings');
+    expect(status).toBe(1);
+  });
+
+  it('still checks the other settings when the key file is unusable', async () => {
+    const { line } = await doctor(
+      envFor(await standard(), { TAVREL_SERVICE_ACCOUNT_JSON: '{"type":' }),
+    );
+    expect(line('settings')).toMatch(/^ok {2}/);
+    expect(line('key file and sign-in')).toMatch(
+      /^FAIL {2}.*TAVREL_SERVICE_ACCOUNT_JSON is not a usable key file: The service account key file is not valid JSON\./,
+    );
+    expect(line('spreadsheet')).toMatch(/^skip {2}/);
+    expect(line('Imgur client id')).toMatch(/^ok {2}/);
+  });
+});
+
+describe('runDoctor with createMissing', () => {
+  it('adds the missing worksheets in one batch, then checks again and passes', async () => {
+    const id = await fx.spreadsheet(standardSheets(signInKey).slice(0, 1));
+    const { status, text } = await doctor(envFor(id), { createMissing: true });
+    expect(text).toContain(
+      'ok    create missing worksheets: added "Login Logs", "Students", "Notices"\nChecking again:',
+    );
+    expect(text.split('Checking again:')[1]).not.toMatch(/FAIL|skip/);
+    expect(status).toBe(0);
+    const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
+    expect(batches.map((r) => r.detail)).toEqual([
+      {
+        query: {},
+        body: {
+          requests: ['Login Logs', 'Students', 'Notices'].map((title) => ({
+            addSheet: { properties: { title } },
+          })),
+        },
+      },
+    ]);
+    expect(await fx.sheet(id, 'Login Logs')).toMatchObject({ sheetType: 'GRID', columnA: [] });
+  });
+
+  it('adds nothing beside a near-miss, which still fails', async () => {
+    const id = await fx.spreadsheet(
+      renamed('Notices', { title: 'NOTICES' }).filter((s) => s.title !== 'Students'),
+    );
+    const { status, text } = await doctor(envFor(id), { createMissing: true });
+    expect(text).toContain('added "Students"\n');
+    expect(text.split('Checking again:')[1]).toMatch(
+      /FAIL {2}worksheet "Notices": missing; close to it: "NOTICES"/,
+    );
+    expect(status).toBe(1);
+  });
+
+  it('changes nothing when no worksheet is missing', async () => {
+    const { status, text } = await doctor(envFor(await standard()), { createMissing: true });
+    expect(text).toContain('ok    create missing worksheets: none is missing');
+    expect(text).not.toContain('Checking again:');
+    expect(status).toBe(0);
+  });
+});

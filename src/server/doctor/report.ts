@@ -1,0 +1,118 @@
+import { checkImgur, checkSignIn, checkSpreadsheet, checkWebsite } from './checks.ts';
+import { checkNames, passed, skipped } from './result.ts';
+import type { CheckResult } from './result.ts';
+import { checkSettings } from './settingsCheck.ts';
+import type { SheetInfo, SheetsAccess } from './spreadsheet.ts';
+import {
+  checkSignInKey,
+  checkWorksheet,
+  createWorksheets,
+  missingWorksheets,
+  worksheetTitles,
+} from './worksheetChecks.ts';
+
+export interface DoctorOptions {
+  env: Record<string, string | undefined>;
+  createMissing?: boolean;
+  fetch?: typeof fetch;
+  /** How long one request may take before it counts as unanswered. */
+  timeoutMs?: number;
+}
+
+type Emit = (result: CheckResult) => void;
+
+interface Pass {
+  ok: boolean;
+  access?: SheetsAccess;
+  sheets?: SheetInfo[];
+}
+
+const verdict = (r: CheckResult) => (r.ok ? 'ok  ' : r.skipped ? 'skip' : 'FAIL');
+const indent = (text: string) => text.replaceAll('\n', '\n      ');
+
+export function formatResult(r: CheckResult): string {
+  const line = `${verdict(r)}  ${r.name}: ${indent(r.message)}`;
+  return r.hint ? `${line}\n      what to do: ${indent(r.hint)}` : line;
+}
+
+function timed(fetchFn: typeof fetch, ms: number): typeof fetch {
+  return (input, init) => fetchFn(input, { ...init, signal: AbortSignal.timeout(ms) });
+}
+
+async function sheetChecks(access: SheetsAccess | undefined, clientEmail: string, emit: Emit) {
+  const spreadsheet = access ? await checkSpreadsheet(access, clientEmail) : undefined;
+  emit(spreadsheet?.result ?? skipped(checkNames.spreadsheet, 'a sign-in'));
+  const sheets = spreadsheet?.sheets;
+  for (const title of worksheetTitles) {
+    emit(
+      sheets
+        ? checkWorksheet(sheets, title)
+        : skipped(checkNames.worksheet(title), 'the spreadsheet'),
+    );
+  }
+  emit(
+    access && sheets
+      ? await checkSignInKey(access, sheets)
+      : skipped(checkNames.signInKey, 'the spreadsheet'),
+  );
+  return sheets;
+}
+
+// Later checks that depend on an earlier one are skipped when it failed; the others still run.
+async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Emit): Promise<Pass> {
+  let ok = true;
+  const note: Emit = (result) => {
+    ok &&= result.ok;
+    emit(result);
+  };
+  const outcome = checkSettings(options.env);
+  note(outcome.result);
+  const { settings } = outcome;
+  const { result, access, clientEmail = '' } = await checkSignIn(outcome, fetchFn);
+  note(result);
+  const sheets = await sheetChecks(access, clientEmail, note);
+  note(
+    settings ? await checkImgur(settings, fetchFn) : skipped(checkNames.imgur, 'usable settings'),
+  );
+  note(
+    settings
+      ? checkWebsite(settings.app.websiteAddress)
+      : skipped(checkNames.website, 'usable settings'),
+  );
+  return { ok, access, sheets };
+}
+
+async function createMissing(pass: Pass, out: (line: string) => void): Promise<boolean> {
+  if (!pass.access || !pass.sheets) {
+    out(formatResult(skipped(checkNames.create, 'the spreadsheet')));
+    return false;
+  }
+  const missing = missingWorksheets(pass.sheets);
+  if (missing.length === 0) {
+    out(formatResult(passed(checkNames.create, 'none is missing')));
+    return false;
+  }
+  const result = await createWorksheets(pass.access, missing);
+  out(formatResult(result));
+  return result.ok;
+}
+
+// Prints one line per check (and a hint for each failure); gives the exit status, 0 only when all pass.
+export async function runDoctor(
+  options: DoctorOptions,
+  out: (line: string) => void,
+): Promise<number> {
+  const fetchFn = timed(options.fetch ?? globalThis.fetch, options.timeoutMs ?? 20_000);
+  const emit: Emit = (result) => out(formatResult(result));
+  let pass = await runChecks(options, fetchFn, emit);
+  if (options.createMissing && (await createMissing(pass, out))) {
+    out('Checking again:');
+    pass = await runChecks(options, fetchFn, emit);
+  }
+  out(
+    pass.ok
+      ? 'Every check passed: this deployment is ready.'
+      : 'Some checks failed: fix those marked FAIL, then run the doctor again.',
+  );
+  return pass.ok ? 0 : 1;
+}

@@ -1,0 +1,40 @@
+import { UpstreamError } from '../Service/upstreamError.ts';
+
+export const checkNames = {
+  settings: 'settings',
+  signIn: 'key file and sign-in',
+  spreadsheet: 'spreadsheet',
+  worksheet: (title: string) => `worksheet "${title}"`,
+  signInKey: 'sign-in key (Settings A4)',
+  imgur: 'Imgur client id',
+  website: 'website address',
+  create: 'create missing worksheets',
+};
+
+export interface CheckResult {
+  name: string;
+  ok: boolean;
+  message: string;
+  hint?: string;
+  skipped?: true;
+}
+
+export const passed = (name: string, message: string): CheckResult => ({ name, ok: true, message });
+export const failed = (name: string, message: string, hint?: string): CheckResult => ({
+  name,
+  ok: false,
+  message,
+  ...(hint ? { hint } : {}),
+});
+export const skipped = (name: string, needs: string): CheckResult => ({
+  name,
+  ok: false,
+  message: `needs ${needs}`,
+  skipped: true,
+});
+
+export const errorText = (error: unknown) =>
+  error instanceof Error ? error.message : String(error);
+// An UpstreamError without a status never got an answer: the network or the address is at fault.
+export const unanswered = (error: unknown) =>
+  error instanceof UpstreamError && error.status === undefined;

@@ -1,0 +1,77 @@
+import { loadSettings, SettingsError } from '../settings.ts';
+import type { Settings } from '../settings.ts';
+import { checkNames, failed, passed } from './result.ts';
+import type { CheckResult } from './result.ts';
+
+export type RealSettings = Extract<Settings, { mode: 'real' }>;
+type Env = Record<string, string | undefined>;
+
+const keyProblem =
+  /^TAVREL_SERVICE_ACCOUNT_(FILE|JSON) (names a file that cannot be read|is not a usable key file)/;
+// Stands in for an unusable key, so that the other settings can still be read and checked.
+const placeholderKey = JSON.stringify({
+  type: 'service_account',
+  client_id: '0',
+  client_email: 'placeholder',
+  private_key: 'placeholder',
+});
+const demoHint =
+  'Set TAVREL_SERVICE_ACCOUNT_FILE (or TAVREL_SERVICE_ACCOUNT_JSON), TAVREL_SPREADSHEET_ID, TAVREL_IMGUR_CLIENT_ID, TAVREL_SIGN_IN_PASSWORD and TAVREL_WEBSITE_ADDRESS in .env or in the environment; demo mode writes a template to .tavrel-demo/demo.env.';
+
+export interface SettingsOutcome {
+  result: CheckResult;
+  settings?: RealSettings;
+  keyProblem?: string;
+}
+
+function withPlaceholderKey(env: Env): Env {
+  return {
+    ...env,
+    TAVREL_SERVICE_ACCOUNT_FILE: undefined,
+    TAVREL_SERVICE_ACCOUNT_JSON: placeholderKey,
+  };
+}
+
+// The settings are read exactly as the server reads them; a problem names a variable, never a value.
+export function checkSettings(env: Env): SettingsOutcome {
+  const name = checkNames.settings;
+  try {
+    const settings = loadSettings(env);
+    if (settings.mode === 'demo') {
+      return {
+        result: failed(
+          name,
+          'no deployment setting is set: the server would run in demo mode',
+          demoHint,
+        ),
+      };
+    }
+    const { tokenUrl, sheetsApiUrl, imgurApiUrl } = settings.endpoints;
+    const where = `Google at ${tokenUrl} and ${sheetsApiUrl}, Imgur at ${imgurApiUrl}`;
+    return {
+      result: passed(name, `every setting is present and well-formed (${where})`),
+      settings,
+    };
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    const keyProblems = error.problems.filter((p) => keyProblem.test(p));
+    const others = error.problems.filter((p) => !keyProblem.test(p));
+    if (others.length > 0) {
+      const list = others.map((p) => `- ${p}`).join('\n');
+      return {
+        result: failed(
+          name,
+          `the server would refuse these settings:\n${list}`,
+          'Correct them in .env or in the environment.',
+        ),
+        ...(keyProblems[0] ? { keyProblem: keyProblems[0] } : {}),
+      };
+    }
+    const settings = loadSettings(withPlaceholderKey(env)) as RealSettings;
+    return {
+      result: passed(name, 'every setting is present and well-formed, apart from the key file'),
+      settings,
+      keyProblem: keyProblems[0],
+    };
+  }
+}
