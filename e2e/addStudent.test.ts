@@ -1,0 +1,115 @@
+import { expect, type Page } from '@playwright/test';
+import {
+  clearFaults,
+  clearRequestLog,
+  injectFault,
+  requestLog,
+  setDelay,
+} from '../src/emulator/provision.ts';
+import { columnA, emulatorUrl } from './demo.ts';
+import { colours, openAddScreen, saveScreenshot, statusLine, test } from './screens.ts';
+
+const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
+
+// A quotation mark, a letter outside ASCII and a trailing blank, none of which may be altered.
+function student(serial: string): string[] {
+  return [serial, '2018 ', '2022', '123456', 'Zoë "Z" Ahmed', '2023', 'A+'];
+}
+const recordOf = (serial: string) =>
+  `{"SL":"${serial}","Session":"2018 -2022","Reg No":"123456","Name":"Zoë \\"Z\\" Ahmed","Passing Year":"2023","Result":"A+"}`;
+
+async function fill(page: Page, values: string[]) {
+  for (const [index, label] of labels.entries()) {
+    await page.getByLabel(label, { exact: true }).fill(values[index] ?? '');
+  }
+}
+
+async function expectFields(page: Page, values: string[]) {
+  for (const [index, label] of labels.entries()) {
+    await expect(page.getByLabel(label, { exact: true })).toHaveValue(values[index] ?? '');
+  }
+}
+
+const submit = (page: Page) => page.getByRole('button', { name: 'Submit Student' }).click();
+const rowsOf = async (text: string) => (await columnA('Students')).filter((row) => row === text);
+
+test.beforeEach(async ({ page }) => {
+  await openAddScreen(page, 'Add Student');
+});
+
+test('a new Add Student screen: seven empty fields under a two-line title', async ({ page }) => {
+  await expectFields(page, []);
+  await expect(statusLine(page)).toHaveText('');
+  const title = page.getByRole('heading');
+  expect((await title.innerText()).split('\n')).toEqual([
+    'TAVREL Database Manager',
+    'Add Studnent',
+  ]);
+  await expect(title).toHaveCSS('text-align', 'center');
+  const bar = page.locator('header');
+  expect((await bar.boundingBox())?.height).toBe(80);
+  await expect(bar).toHaveCSS('background-color', colours.accent);
+  await saveScreenshot(page, 'add-student');
+});
+
+test('an empty field sends nothing; once filled, the record lands in the sheet as typed', async ({
+  page,
+}) => {
+  const serial = `S${Date.now()}`;
+  const values = student(serial);
+  await fill(page, [...values.slice(0, 6), '']);
+  await clearRequestLog(emulatorUrl);
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Please fill all fields!');
+  await expect(statusLine(page)).toHaveCSS('color', colours.red);
+  expect(await requestLog(emulatorUrl)).toEqual([]);
+  await expectFields(page, [...values.slice(0, 6), '']);
+
+  await page.getByLabel('Result').fill('A+');
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Submited!');
+  await expect(statusLine(page)).toHaveCSS('color', colours.green);
+  expect(await rowsOf(recordOf(serial))).toHaveLength(1);
+  await expectFields(page, values);
+
+  // Nothing is cleared, so a second press sends the same record again.
+  await submit(page);
+  await expect.poll(() => rowsOf(recordOf(serial))).toHaveLength(2);
+});
+
+test('a failed write shows "Error Submitting!", keeps the input and changes no row', async ({
+  page,
+}) => {
+  const serial = `F${Date.now()}`;
+  const values = student(serial);
+  await fill(page, values);
+  const before = await columnA('Students');
+  await injectFault(emulatorUrl, { match: 'batch', status: 500, count: 2 });
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Error Submitting!');
+  await expect(statusLine(page)).toHaveCSS('color', colours.red);
+  await expectFields(page, values);
+  expect(await columnA('Students')).toEqual(before);
+
+  await clearFaults(emulatorUrl);
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Submited!');
+  expect(await rowsOf(recordOf(serial))).toHaveLength(1);
+});
+
+test('leaving while the record is on its way still writes it; the screen reopens empty', async ({
+  page,
+}) => {
+  const serial = `L${Date.now()}`;
+  await fill(page, student(serial));
+  await setDelay(emulatorUrl, 800);
+  const answered = page.waitForResponse((reply) => reply.url().endsWith('/api/students'));
+  await submit(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL('/DBManagerPage');
+  await page.getByRole('button', { name: 'Add Student', exact: true }).click();
+  await expectFields(page, []);
+  expect((await answered).status()).toBe(204);
+  expect(await rowsOf(recordOf(serial))).toHaveLength(1);
+  await expect(statusLine(page)).toHaveText('');
+});

@@ -1,0 +1,105 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { copyFile, mkdir } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
+import { clearFaults, setDelay } from '../src/emulator/provision.ts';
+import { demoCredentials, emulatorUrl } from './demo.ts';
+
+export const colours = {
+  accent: 'rgb(156, 39, 176)',
+  background: 'rgb(20, 20, 20)',
+  fieldFill: 'rgb(33, 33, 33)',
+  white: 'rgb(255, 255, 255)',
+  red: 'rgb(244, 67, 54)',
+  green: 'rgb(76, 175, 80)',
+};
+
+const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// Every test leaves the emulator without faults or delay, no page may reach the internet, and
+// an error thrown inside a page fails the test.
+export const test = base.extend<{ guard: void }>({
+  guard: [
+    async ({ context }, use) => {
+      await context.route(
+        (url) => !loopback.has(url.hostname) && url.protocol !== 'data:',
+        (route) => route.abort('blockedbyclient'),
+      );
+      const thrown: string[] = [];
+      context.on('weberror', (error) => thrown.push(error.error().message));
+      await use();
+      await clearFaults(emulatorUrl);
+      await setDelay(emulatorUrl, 0);
+      expect(thrown, 'errors thrown in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** Signs in through the server's API (the cookie lands in the page's context) and opens the menu. */
+export async function openMenu(page: Page): Promise<void> {
+  const reply = await page.request.post('/api/login', { data: await demoCredentials() });
+  expect(reply.status()).toBe(200);
+  await page.goto('/DBManagerPage');
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+}
+
+export async function openAddScreen(page: Page, button: 'Add Student' | 'Add Notice') {
+  await openMenu(page);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.getByRole('button', { name: button.replace('Add', 'Submit') })).toBeVisible();
+}
+
+export const statusLine = (page: Page) => page.getByRole('status');
+
+export function computed(target: Locator, property: string): Promise<string> {
+  return target.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
+}
+
+/** Top-left, top-right, bottom-right, bottom-left. */
+export function corners(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [
+      style.borderTopLeftRadius,
+      style.borderTopRightRadius,
+      style.borderBottomRightRadius,
+      style.borderBottomLeftRadius,
+    ];
+  });
+}
+
+/** The outlined box of a styled field: its fill sits on the root, its outline on the fieldset. */
+export function fieldParts(input: Locator) {
+  const root = input.locator('xpath=..');
+  return { root, outline: root.locator('fieldset') };
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const shot = `e2e/screenshots/${name}.png`;
+  await mkdir('e2e/screenshots', { recursive: true });
+  await page.screenshot({ path: shot, animations: 'disabled' });
+  await copyFile(shot, `docs/${name}.png`);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
+  return Buffer.concat([length, Buffer.from(type), data, crc]);
+}
+
+/** A 2×2 PNG of one colour: a real picture, small enough to read in a failure message. */
+export function tinyPng(red: number, green: number, blue: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.from([0, red, green, blue, red, green, blue]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat([row, row]))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
