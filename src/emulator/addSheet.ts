@@ -4,19 +4,7 @@ import { RequestFailure, checkWorkbookLimit, int32 } from './batchHelpers.ts';
 import { rejectUnknownNames } from './httpUtil.ts';
 import type { Sheet, Spreadsheet } from './types.ts';
 import { isRecord } from './types.ts';
-
-const PROPERTIES = [
-  'sheetId',
-  'title',
-  'index',
-  'sheetType',
-  'gridProperties',
-  'hidden',
-  'tabColor',
-  'tabColorStyle',
-  'rightToLeft',
-];
-const GRID = ['rowCount', 'columnCount', 'frozenRowCount', 'frozenColumnCount', 'hideGridlines'];
+import { GRID_PROPERTY_NAMES, SHEET_PROPERTY_NAMES } from './sheetProperties.ts';
 
 // Google keeps titles unique regardless of letter case.
 function titleOf(draft: Spreadsheet, title: unknown): string {
@@ -52,7 +40,7 @@ function sheetIdOf(draft: Spreadsheet, given: number | undefined): number {
 function gridSize(props: Record<string, unknown>, at: string): [number, number] {
   const grid = props.gridProperties ?? {};
   if (!isRecord(grid)) throw new RequestFailure('properties.gridProperties must be an object');
-  rejectUnknownNames(grid, GRID, `${at}.properties.grid_properties`);
+  rejectUnknownNames(grid, GRID_PROPERTY_NAMES, `${at}.properties.grid_properties`);
   const rows = int32(grid.rowCount, `${at}.properties.grid_properties.row_count`) ?? 1000;
   const cols = int32(grid.columnCount, `${at}.properties.grid_properties.column_count`) ?? 26;
   if (rows < 1 || cols < 1)
@@ -65,7 +53,7 @@ export const addSheet: BatchHandler = (draft, body, at) => {
   rejectUnknownNames(body, ['properties'], at);
   const props = body.properties ?? {};
   if (!isRecord(props)) throw new RequestFailure('properties must be an object');
-  rejectUnknownNames(props, PROPERTIES, `${at}.properties`);
+  rejectUnknownNames(props, SHEET_PROPERTY_NAMES, `${at}.properties`);
   if (props.sheetType !== undefined && props.sheetType !== 'GRID')
     throw new RequestFailure('Only grid sheets can be added with addSheet.');
   const [rowCount, columnCount] = gridSize(props, at);

@@ -6,7 +6,7 @@ import { rejectUnknownNames } from './httpUtil.ts';
 import type { Sheet, Spreadsheet } from './types.ts';
 import { isRecord } from './types.ts';
 
-const PROPERTIES = [
+export const SHEET_PROPERTY_NAMES = [
   'sheetId',
   'title',
   'index',
@@ -17,7 +17,7 @@ const PROPERTIES = [
   'tabColorStyle',
   'rightToLeft',
 ];
-const GRID = [
+export const GRID_PROPERTY_NAMES = [
   'rowCount',
   'columnCount',
   'frozenRowCount',
@@ -105,9 +105,13 @@ export const updateSheetProperties: BatchHandler = (draft, body, at) => {
   rejectUnknownNames(body, ['properties', 'fields'], at);
   const props = body.properties;
   if (!isRecord(props)) throw new RequestFailure('properties must be set');
-  rejectUnknownNames(props, PROPERTIES, `${at}.properties`);
+  rejectUnknownNames(props, SHEET_PROPERTY_NAMES, `${at}.properties`);
   if (isRecord(props.gridProperties))
-    rejectUnknownNames(props.gridProperties, GRID, `${at}.properties.grid_properties`);
+    rejectUnknownNames(
+      props.gridProperties,
+      GRID_PROPERTY_NAMES,
+      `${at}.properties.grid_properties`,
+    );
   const mask = parseMask(body.fields, props);
   const id = int32(props.sheetId, `${at}.properties.sheet_id`) ?? 0;
   const sheet = draft.sheets.find((s) => s.sheetId === id);
