@@ -57,8 +57,28 @@ function serviceWorker(): Plugin {
   };
 }
 
+// A compile hint, which other browsers ignore: Chromium then compiles the whole entry on a
+// background thread while it downloads, instead of compiling React's functions one by one on the
+// main thread during the first render. Added last, so that it stays the file's first line.
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'tavrel-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && item.isEntry) {
+            item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), compileEntryEagerly(), serviceWorker()],
   server: { proxy: { '/api': 'http://127.0.0.1:3000' } },
   build: {
     outDir: 'dist',

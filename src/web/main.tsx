@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { TavrelLoginWin } from './Pages/LoginPage.tsx';
 import { navigate, useRoute } from './router.ts';
 import { isRouteName, routeNames, type RouteName } from './routes.ts';
+import { prepareGraphemes } from './Widgets/graphemes.ts';
 
 // The login screen ships with the entry; the other three load on demand to keep first paint small.
 const loadManager = () => import('./Pages/ServiceSelectorPage.tsx');
@@ -36,11 +37,13 @@ export function App() {
   );
 }
 
-// Once the login screen is up: fetch the other screens and install the offline shell.
+// Once the login screen is up: fetch the other screens, ready the field counters and install
+// the offline shell.
 function afterLoad() {
   void loadManager();
   void loadAddNotice();
   void loadAddStudent();
+  prepareGraphemes();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker
       .register('/sw.js')

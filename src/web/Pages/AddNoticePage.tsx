@@ -11,7 +11,7 @@ import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx'
 import { palette } from '../Widgets/palette.ts';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
-import { VarloField } from '../Widgets/varloField.tsx';
+import { VarloBodyField } from '../Widgets/varloBodyField.tsx';
 import { useSubmission } from './submission.ts';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -94,12 +94,11 @@ export function TavrelDBAddNoticeWin() {
         </div>
       </div>
       <input ref={imagePicker} type="file" accept="image/*" hidden onChange={onPicked} />
-      <VarloField
+      <VarloBodyField
         label="Body"
         icon={<EditIcon />}
         value={bodyController.text}
         onChange={(event) => bodyController.setText(event.target.value)}
-        hint={false}
         rows={15}
       />
       <VarloRaisedButton text="Submit Notice" fontSize={30} onPressed={submit} />

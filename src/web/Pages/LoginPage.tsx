@@ -1,5 +1,3 @@
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
-import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import { useState } from 'react';
 import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
@@ -8,8 +6,9 @@ import { routeNames } from '../routes.ts';
 import { useAlive } from '../screenLife.ts';
 import { openWebsite, useWebsiteAddress, websiteLabel } from '../website.ts';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
-import { FlatButton } from '../Widgets/materialButtons.tsx';
+import { AccountCircleIcon, VpnKeyIcon } from '../Widgets/icons.tsx';
 import { palette } from '../Widgets/palette.ts';
+import { PushButton } from '../Widgets/pushButton.tsx';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
 
@@ -65,12 +64,9 @@ export function TavrelLoginWin() {
         height={120}
         style={{ marginTop: 10, height: 'auto' }}
       />
-      <FlatButton
-        onClick={() => openWebsite(websiteAddress)}
-        sx={{ color: palette.accent, textTransform: 'none', minHeight: 36 }}
-      >
+      <PushButton look="flat" onClick={() => openWebsite(websiteAddress)} style={{ minHeight: 36 }}>
         {websiteAddress === null ? '\u00a0' : websiteLabel(websiteAddress)}
-      </FlatButton>
+      </PushButton>
       <VarloTextField
         isPassword={false}
         maxLength={32}

@@ -1,5 +1,5 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { VarloRaisedButton, VarloTextField } from './CustomWidgets.tsx';
@@ -71,6 +71,33 @@ describe('VarloTextField', () => {
     await user.type(field, 'a');
     await user.tab();
     expect(label).toHaveAttribute('data-shrink', 'true');
+  });
+});
+
+// The animations a browser starts on an input it autofills, and when that ends (controls.css).
+// jsdom has no AnimationEvent, so React listens for the prefixed event there.
+function animationStart(input: HTMLElement, animationName: string) {
+  const event = new Event('webkitAnimationStart', { bubbles: true });
+  fireEvent(input, Object.assign(event, { animationName }));
+}
+
+describe('VarloTextField label', () => {
+  it('floats over text that autofill shows but has not handed over, and rests when it ends', () => {
+    render(<Field />);
+    const input = screen.getByLabelText('Username');
+    const label = screen.getByText('Username', { selector: 'label' });
+    animationStart(input, 'field-autofill');
+    expect(label).toHaveAttribute('data-shrink', 'true');
+    animationStart(input, 'field-autofill-cancel');
+    expect(label).toHaveAttribute('data-shrink', 'false');
+  });
+
+  it('focuses the input on a press beside it, inside the outline', async () => {
+    const user = userEvent.setup({ delay: null });
+    render(<Field />);
+    const input = screen.getByLabelText('Username');
+    await user.click(input.parentElement!);
+    expect(input).toHaveFocus();
   });
 });
 

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { countGraphemes, fitToLimit } from './graphemes.ts';
-import { RaisedButton } from './materialButtons.tsx';
-import { palette, varloCorners } from './palette.ts';
+import { PushButton } from './pushButton.tsx';
 import type { TextController } from './textController.ts';
 import { VarloField, type FieldChange } from './varloField.tsx';
 
@@ -13,20 +12,9 @@ export type VarloRaisedButtonProps = {
 
 export function VarloRaisedButton({ text, fontSize, onPressed }: VarloRaisedButtonProps) {
   return (
-    <RaisedButton
-      onClick={() => void onPressed()}
-      sx={{
-        backgroundColor: palette.accent,
-        color: palette.white,
-        borderRadius: varloCorners,
-        padding: '10px 20px',
-        fontSize: `${fontSize}px`,
-        lineHeight: 1.3,
-        textTransform: 'none',
-      }}
-    >
+    <PushButton look="raised" onClick={() => void onPressed()} style={{ fontSize }}>
       {text}
-    </RaisedButton>
+    </PushButton>
   );
 }
 

@@ -1,7 +1,19 @@
-const segmenter = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+// Building a segmenter loads the browser's text-break data, tens of milliseconds on a phone:
+// not before the login screen's first paint, whose counters all read 0.
+let segmenter: Intl.Segmenter | null = null;
+
+function segments(text: string): Intl.Segments {
+  segmenter ??= new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+  return segmenter.segment(text);
+}
+
+/** Builds the segmenter ahead of the first keystroke. */
+export function prepareGraphemes(): void {
+  segments('');
+}
 
 export function countGraphemes(text: string): number {
-  return Array.from(segmenter.segment(text)).length;
+  return text === '' ? 0 : Array.from(segments(text)).length;
 }
 
 export type Fitted = { text: string; caret: number };
@@ -21,7 +33,7 @@ export function fitToLimit(before: string, after: string, max: number): Fitted |
   const head = after.slice(0, start);
   const tail = after.slice(after.length - end);
   let kept = '';
-  for (const { segment } of segmenter.segment(after.slice(start, after.length - end))) {
+  for (const { segment } of segments(after.slice(start, after.length - end))) {
     if (countGraphemes(head + kept + segment + tail) > max) break;
     kept += segment;
   }

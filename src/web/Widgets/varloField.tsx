@@ -1,11 +1,14 @@
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import { useFormControl } from '@mui/material/FormControl';
-import { useId, type ChangeEvent, type ReactNode } from 'react';
-import { palette, varloCorners } from './palette.ts';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type AnimationEvent,
+  type ChangeEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import './controls.css';
 
 export type FieldChange = ChangeEvent<HTMLInputElement | HTMLTextAreaElement>;
 
@@ -14,95 +17,64 @@ export type VarloFieldProps = {
   icon: ReactNode;
   value: string;
   onChange: (event: FieldChange) => void;
-  hint?: boolean;
   type?: 'text' | 'password';
-  rows?: number;
   counter?: string;
 };
 
-const labelSx = {
-  color: palette.accent,
-  '&.Mui-focused': { color: palette.accent },
-  // Beside the icon while resting inside the field; floats onto the outline otherwise.
-  '&[data-shrink=false]': {
-    transform: 'translate(46px, 16px) scale(1)',
-    maxWidth: 'calc(100% - 60px)',
-  },
-};
+// Filled also covers text that browser autofill shows but has not handed over yet: the input
+// runs `field-autofill` while autofilled and `field-autofill-cancel` when that ends.
+function useFilled(value: string) {
+  const [filled, setFilled] = useState(false);
+  useLayoutEffect(() => setFilled(value !== ''), [value]);
+  const onAnimationStart = (event: AnimationEvent<HTMLInputElement>) =>
+    setFilled(event.animationName !== 'field-autofill-cancel' || event.currentTarget.value !== '');
+  return { filled, onAnimationStart };
+}
 
-const inputSx = {
-  backgroundColor: palette.fieldFill,
-  color: palette.white,
-  borderRadius: '4px',
-  '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline': {
-    borderColor: palette.accent,
-    borderWidth: '1px',
-  },
-  '&.Mui-focused': { borderRadius: varloCorners },
-  '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-    borderColor: palette.accent,
-    borderWidth: '1px',
-  },
-  '& .MuiInputBase-input::placeholder': { color: palette.accent, opacity: 1 },
-  '& .MuiInputAdornment-root': { color: palette.accent },
-  '&.MuiInputBase-multiline .MuiInputAdornment-root': { alignSelf: 'flex-start', mt: '12px' },
-};
-
-/** The outlined look shared by the single-line styled field and the notice body. */
-export function VarloField(props: VarloFieldProps) {
+/** The outlined single-line field with a prefix icon, a floating label and an optional counter. */
+export function VarloField({ label, icon, value, onChange, type, counter }: VarloFieldProps) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  const [focused, setFocused] = useState(false);
+  const { filled, onAnimationStart } = useFilled(value);
+  // The toolkit floats the label of any field with a prefix icon; this one rests inside an
+  // empty field until the field gets the focus.
+  const raised = focused || filled;
+  const focusInput = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.currentTarget === event.target) input.current?.focus();
+  };
   return (
-    <FormControl variant="outlined" color="secondary" fullWidth>
-      <FieldLabel id={id} label={props.label} />
-      <FieldInput id={id} {...props} />
-      {props.counter !== undefined && (
-        <FormHelperText sx={{ color: palette.accent, textAlign: 'right', mr: 0 }}>
-          {props.counter}
-        </FormHelperText>
-      )}
-    </FormControl>
-  );
-}
-
-function useRaised(): boolean {
-  const control = useFormControl();
-  return Boolean(control?.focused || control?.filled);
-}
-
-// The toolkit floats the label of any field with a prefix icon; this one rests inside an empty
-// field until the field gets the focus. "filled" also covers text put in by browser autofill.
-function FieldLabel({ id, label }: { id: string; label: string }) {
-  return (
-    <InputLabel htmlFor={id} shrink={useRaised()} sx={labelSx}>
-      {label}
-    </InputLabel>
-  );
-}
-
-function FieldInput({
-  id,
-  label,
-  icon,
-  value,
-  onChange,
-  hint = true,
-  type,
-  rows,
-}: VarloFieldProps & { id: string }) {
-  const raised = useRaised();
-  return (
-    <OutlinedInput
-      id={id}
-      label={label}
-      value={value}
-      onChange={onChange}
-      type={type ?? 'text'}
-      placeholder={hint ? label : undefined}
-      notched={raised}
-      startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-      multiline={rows !== undefined}
-      rows={rows}
-      sx={inputSx}
-    />
+    <div className="field">
+      <label className="field-label" data-shrink={raised} htmlFor={id}>
+        {label}
+      </label>
+      <div className={focused ? 'field-box field-box-focused' : 'field-box'} onClick={focusInput}>
+        <div className="field-adornment">
+          <span className="notranslate" aria-hidden="true">
+            {'\u200b'}
+          </span>
+          {icon}
+        </div>
+        <input
+          ref={input}
+          aria-invalid="false"
+          id={id}
+          className="field-input"
+          type={type ?? 'text'}
+          placeholder={label}
+          value={value}
+          onChange={onChange}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onAnimationStart={onAnimationStart}
+        />
+        <fieldset aria-hidden="true" className="field-outline">
+          <legend className={raised ? 'field-notch' : undefined}>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {counter !== undefined && <p className="field-counter">{counter}</p>}
+    </div>
   );
 }
