@@ -1,24 +1,13 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearRequestLog } from '../emulator/provision.ts';
-import {
-  multipart,
-  serviceRequests,
-  startTestApp,
-  startTestBed,
-  student,
-  tinyPng,
-} from './testSupport.ts';
+import { multipart, serviceRequests, startSignedInApp, student, tinyPng } from './testSupport.ts';
 import type { TestApp, TestBed } from './testSupport.ts';
 
 let bed: TestBed;
 let t: TestApp;
 let cookie: string;
-beforeAll(async () => {
-  bed = await startTestBed();
-  t = await startTestApp(bed);
-  cookie = await t.signIn();
-});
+beforeAll(async () => ({ bed, t, cookie } = await startSignedInApp()));
 afterAll(() => bed.close());
 
 const json = (url: string, payload: string | Buffer): InjectOptions => ({

@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearRequestLog } from '../emulator/provision.ts';
-import { columnA, serviceRequests, startTestApp, startTestBed, student } from './testSupport.ts';
+import { columnA, serviceRequests, startSignedInApp, student } from './testSupport.ts';
 import type { TestApp, TestBed } from './testSupport.ts';
 
 let bed: TestBed;
 let t: TestApp;
 let cookie: string;
-beforeAll(async () => {
-  bed = await startTestBed();
-  t = await startTestApp(bed);
-  cookie = await t.signIn();
-});
+beforeAll(async () => ({ bed, t, cookie } = await startSignedInApp()));
 afterAll(() => bed.close());
 
 const host = '127.0.0.1:3000';

@@ -184,3 +184,10 @@ export async function closedPortUrl(): Promise<string> {
   if (address === null || typeof address === 'string') throw new Error('no port');
   return `http://127.0.0.1:${address.port}`;
 }
+
+// The usual start of a route test: an emulator, an app, and a signed-in session on it.
+export async function startSignedInApp(): Promise<{ bed: TestBed; t: TestApp; cookie: string }> {
+  const bed = await startTestBed();
+  const t = await startTestApp(bed);
+  return { bed, t, cookie: await t.signIn() };
+}

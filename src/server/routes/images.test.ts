@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearRequestLog, injectFault, requestLog } from '../../emulator/provision.ts';
-import { multipart, startTestApp, startTestBed, tinyPng } from '../testSupport.ts';
+import { multipart, startSignedInApp, tinyPng } from '../testSupport.ts';
 import type { TestApp, TestBed } from '../testSupport.ts';
 
 let bed: TestBed;
 let t: TestApp;
 let cookie: string;
-beforeAll(async () => {
-  bed = await startTestBed();
-  t = await startTestApp(bed);
-  cookie = await t.signIn();
-});
+beforeAll(async () => ({ bed, t, cookie } = await startSignedInApp()));
 afterAll(() => bed.close());
 
 const upload = (name: string) => {

@@ -1,23 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearFaults, clearRequestLog, injectFault } from '../../emulator/provision.ts';
-import {
-  columnA,
-  postJson,
-  serviceRequests,
-  startTestApp,
-  startTestBed,
-  student,
-} from '../testSupport.ts';
+import { columnA, postJson, serviceRequests, startSignedInApp, student } from '../testSupport.ts';
 import type { TestApp, TestBed } from '../testSupport.ts';
 
 let bed: TestBed;
 let t: TestApp;
 let cookie: string;
-beforeAll(async () => {
-  bed = await startTestBed();
-  t = await startTestApp(bed);
-  cookie = await t.signIn();
-});
+beforeAll(async () => ({ bed, t, cookie } = await startSignedInApp()));
 afterAll(() => bed.close());
 beforeEach(async () => {
   await clearFaults(bed.emulator.url);
