@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearFaults, clearRequestLog, injectFault, inspect } from '../../emulator/provision.ts';
-import { startFixture } from './emulatorFixture.ts';
+import { describe, expect, it } from 'vitest';
+import { clearRequestLog, injectFault, inspect } from '../../emulator/provision.ts';
+import { useFixture } from './emulatorFixture.ts';
 import type { Fixture } from './emulatorFixture.ts';
 import { noticeRecordText, studentRecordText } from './recordText.ts';
 
-let fx: Fixture;
-beforeAll(async () => {
-  fx = await startFixture();
-});
-afterAll(() => fx.close());
-beforeEach(async () => {
-  await clearFaults(fx.url);
-  await clearRequestLog(fx.url);
-});
+const fx = useFixture();
 
 const student = ['7', '2019', '2020', '123456', 'Test Name', '2021', 'A+'] as const;
 const body = 'Closed on Friday.<br/>Open on Saturday.';

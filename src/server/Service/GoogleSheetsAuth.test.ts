@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearFaults, clearRequestLog, injectFault, inspect } from '../../emulator/provision.ts';
-import { closedPortUrl, startFixture } from './emulatorFixture.ts';
-import type { Fixture } from './emulatorFixture.ts';
+import { describe, expect, it } from 'vitest';
+import { clearRequestLog, injectFault, inspect } from '../../emulator/provision.ts';
+import { closedPortUrl, useFixture } from './emulatorFixture.ts';
 import { UpstreamError } from './upstreamError.ts';
 
-let fx: Fixture;
-beforeAll(async () => {
-  fx = await startFixture();
-});
-afterAll(() => fx.close());
-beforeEach(async () => {
-  await clearFaults(fx.url);
-  await clearRequestLog(fx.url);
-});
+const fx = useFixture();
 
 // A fetch that notes each request's address before passing it on.
 function countingFetch() {

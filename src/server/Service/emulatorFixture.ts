@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startEmulator } from '../../emulator/server.ts';
 import {
+  clearFaults,
+  clearRequestLog,
   createServiceAccount,
   createSpreadsheet,
   inspect,
@@ -65,6 +68,26 @@ export async function startFixture(): Promise<Fixture> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// The hooks every emulator test file repeats: one fixture for the file (or describe block), with
+// faults and the request log cleared before each test. The fixture exists only once beforeAll has
+// run, so the returned object forwards to it.
+export function useFixture(): Fixture {
+  let started: Fixture | undefined;
+  beforeAll(async () => {
+    started = await startFixture();
+  });
+  afterAll(() => started?.close());
+  beforeEach(async () => {
+    await clearFaults(current().url);
+    await clearRequestLog(current().url);
+  });
+  const current = () => {
+    if (!started) throw new Error('the emulator fixture is used before beforeAll ran');
+    return started;
+  };
+  return new Proxy({} as Fixture, { get: (_, member) => Reflect.get(current(), member) });
 }
 
 // An address where nothing listens: the "no network" case.

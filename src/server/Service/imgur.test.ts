@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearFaults, clearRequestLog, injectFault, requestLog } from '../../emulator/provision.ts';
-import { startFixture } from './emulatorFixture.ts';
-import type { Fixture } from './emulatorFixture.ts';
+import { describe, expect, it } from 'vitest';
+import { injectFault, requestLog } from '../../emulator/provision.ts';
+import { useFixture } from './emulatorFixture.ts';
 import { uploadImage } from './imgur.ts';
 import { UpstreamError } from './upstreamError.ts';
 
@@ -15,15 +14,7 @@ const bytes = new Uint8Array([
 const picture = { name: 'IMG_2041 (1).png', bytes };
 
 describe('getImageLink against the emulator', () => {
-  let fx: Fixture;
-  beforeAll(async () => {
-    fx = await startFixture();
-  });
-  afterAll(() => fx.close());
-  beforeEach(async () => {
-    await clearFaults(fx.url);
-    await clearRequestLog(fx.url);
-  });
+  const fx = useFixture();
 
   it('uploads the bytes unchanged and gives the stored image link', async () => {
     const link = await fx.services('x').getImageLink(picture);

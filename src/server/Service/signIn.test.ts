@@ -1,8 +1,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearFaults, clearRequestLog, injectFault, requestLog } from '../../emulator/provision.ts';
-import { startFixture } from './emulatorFixture.ts';
-import type { Fixture } from './emulatorFixture.ts';
+import { describe, expect, it } from 'vitest';
+import { injectFault, requestLog } from '../../emulator/provision.ts';
+import { useFixture } from './emulatorFixture.ts';
 import { validateServiceAccountKey } from './serviceAccountKey.ts';
 import { makeAssertion, signInWithRetry } from './signIn.ts';
 import { UpstreamError } from './upstreamError.ts';
@@ -48,15 +47,7 @@ describe('makeAssertion', () => {
 });
 
 describe('signInWithRetry against the emulator', () => {
-  let fx: Fixture;
-  beforeAll(async () => {
-    fx = await startFixture();
-  });
-  afterAll(() => fx.close());
-  beforeEach(async () => {
-    await clearFaults(fx.url);
-    await clearRequestLog(fx.url);
-  });
+  const fx = useFixture();
   const run = () => {
     const keyFile = fx.settings('x').serviceAccountCredentials;
     return signInWithRetry({

@@ -1,27 +1,12 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  clearFaults,
-  clearRequestLog,
-  injectFault,
-  requestLog,
-  standardSheets,
-} from '../../emulator/provision.ts';
+import { describe, expect, it } from 'vitest';
+import { injectFault, requestLog, standardSheets } from '../../emulator/provision.ts';
 import type { SheetSeed } from '../../emulator/provision.ts';
-import { closedPortUrl, startFixture } from '../Service/emulatorFixture.ts';
-import type { Fixture } from '../Service/emulatorFixture.ts';
+import { closedPortUrl, useFixture } from '../Service/emulatorFixture.ts';
 import { runDoctor } from './report.ts';
 import type { DoctorOptions } from './report.ts';
 
-let fx: Fixture;
-beforeAll(async () => {
-  fx = await startFixture();
-});
-afterAll(() => fx.close());
-beforeEach(async () => {
-  await clearFaults(fx.url);
-  await clearRequestLog(fx.url);
-});
+const fx = useFixture();
 
 const signInKey = 'a4-secret-key';
 const password = 'secretpw12345';
