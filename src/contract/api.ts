@@ -49,16 +49,3 @@ export type NoticeRequest = z.infer<typeof noticeRequest>;
 
 export const imageResponse = z.object({ link: z.string() });
 export type ImageResponse = z.infer<typeof imageResponse>;
-
-export const apiPaths = {
-  config: '/api/config',
-  session: '/api/session',
-  login: '/api/login',
-  logout: '/api/logout',
-  students: '/api/students',
-  notices: '/api/notices',
-  images: '/api/images',
-} as const;
-
-export const imageUploadLimitBytes = 20 * 1024 * 1024;
-export const jsonBodyLimitBytes = 1024 * 1024;

@@ -3,7 +3,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/api.ts';
+import { imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/paths.ts';
 import { handleError } from './errorHandler.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createLoginThrottle } from './loginThrottle.ts';

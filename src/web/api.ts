@@ -5,6 +5,7 @@ import type {
   NoticeRequest,
   StudentRequest,
 } from '../contract/api.ts';
+import { apiPaths } from '../contract/paths.ts';
 
 /** A call that the server answered with an error, or that never reached it. */
 export class ApiError extends Error {
@@ -51,19 +52,19 @@ function postJson(path: string, body: unknown): Promise<Response> {
 }
 
 export async function getConfig(): Promise<ConfigResponse> {
-  const body = await expectOk(await call('/api/config'));
+  const body = await expectOk(await call(apiPaths.config));
   return { websiteAddress: typeof body.websiteAddress === 'string' ? body.websiteAddress : '' };
 }
 
 export async function getSession(): Promise<boolean> {
-  const body = await expectOk(await call('/api/session'));
+  const body = await expectOk(await call(apiPaths.session));
   return body.signedIn === true;
 }
 
 export async function login(request: LoginRequest): Promise<LoginResult> {
   let response: Response;
   try {
-    response = await postJson('/api/login', request);
+    response = await postJson(apiPaths.login, request);
   } catch (error) {
     return {
       outcome: 'unreachable',
@@ -94,20 +95,20 @@ function loginOutcome(response: Response, body: Record<string, unknown>): LoginR
 }
 
 export async function logout(): Promise<void> {
-  await postJson('/api/logout', {});
+  await postJson(apiPaths.logout, {});
 }
 
 export async function submitStudent(request: StudentRequest): Promise<void> {
-  await expectOk(await postJson('/api/students', request));
+  await expectOk(await postJson(apiPaths.students, request));
 }
 
 export async function submitNotice(request: NoticeRequest): Promise<void> {
-  await expectOk(await postJson('/api/notices', request));
+  await expectOk(await postJson(apiPaths.notices, request));
 }
 
 export async function uploadImage(file: File): Promise<string> {
   const form = new FormData();
   form.append('image', file, file.name);
-  const body = await expectOk(await call('/api/images', { method: 'POST', body: form }));
+  const body = await expectOk(await call(apiPaths.images, { method: 'POST', body: form }));
   return typeof body.link === 'string' ? body.link : '';
 }

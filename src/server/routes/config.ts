@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, type ConfigResponse } from '../../contract/api.ts';
+import { type ConfigResponse } from '../../contract/api.ts';
+import { apiPaths } from '../../contract/paths.ts';
 import type { RouteContext } from './routeContext.ts';
 
 // The one setting the browser may know.

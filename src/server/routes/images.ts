@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apiPaths, type ImageResponse } from '../../contract/api.ts';
+import { type ImageResponse } from '../../contract/api.ts';
+import { apiPaths } from '../../contract/paths.ts';
 import { HttpError } from '../httpError.ts';
 import type { PictureFile } from '../Service/types.ts';
 import { requireSession } from '../sessionCookie.ts';

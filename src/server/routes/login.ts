@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, loginRequest, type LoginResponse } from '../../contract/api.ts';
+import { loginRequest, type LoginResponse } from '../../contract/api.ts';
+import { apiPaths } from '../../contract/paths.ts';
 import { HttpError } from '../httpError.ts';
 import { setSessionCookie } from '../sessionCookie.ts';
 import { signIn } from '../signIn.ts';

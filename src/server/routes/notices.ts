@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, noticeRequest } from '../../contract/api.ts';
+import { noticeRequest } from '../../contract/api.ts';
+import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, type SessionResponse } from '../../contract/api.ts';
+import { type SessionResponse } from '../../contract/api.ts';
+import { apiPaths } from '../../contract/paths.ts';
 import { clearSessionCookie, readSessionToken } from '../sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 

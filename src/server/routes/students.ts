@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, studentRequest } from '../../contract/api.ts';
+import { studentRequest } from '../../contract/api.ts';
+import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 

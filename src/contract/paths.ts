@@ -1,0 +1,14 @@
+// Paths and limits shared by the web client and the server; kept apart from the zod schemas so
+// the client can import them without bundling zod.
+export const apiPaths = {
+  config: '/api/config',
+  session: '/api/session',
+  login: '/api/login',
+  logout: '/api/logout',
+  students: '/api/students',
+  notices: '/api/notices',
+  images: '/api/images',
+} as const;
+
+export const imageUploadLimitBytes = 20 * 1024 * 1024;
+export const jsonBodyLimitBytes = 1024 * 1024;
