@@ -22,8 +22,12 @@ export type Settings =
   | { mode: 'real'; app: AppSettings; endpoints: Endpoints; server: ServerSettings };
 
 // Problems name the variable, never its value: values include passwords and keys.
+// `keyProblem` repeats the key file's problem (one of `problems`), for callers that report it apart.
 export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
+  constructor(
+    readonly problems: string[],
+    readonly keyProblem?: string,
+  ) {
     super(`The settings are not usable:\n${problems.map((p) => `- ${p}`).join('\n')}`);
     this.name = 'SettingsError';
   }
@@ -187,7 +191,7 @@ export function loadSettings(
     ? undefined
     : serviceAccountKey(given, opts.readFile ?? ((p) => readFileSync(p, 'utf8')));
   if (key?.problem !== undefined) problems.push(key.problem);
-  if (!parsed.success || problems.length > 0) throw new SettingsError(problems);
+  if (!parsed.success || problems.length > 0) throw new SettingsError(problems, key?.problem);
   const server = serverSettings(parsed.data);
   if (demo) return { mode: 'demo', server };
   const app: AppSettings = {

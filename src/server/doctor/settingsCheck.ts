@@ -6,8 +6,6 @@ import type { CheckResult } from './result.ts';
 export type RealSettings = Extract<Settings, { mode: 'real' }>;
 type Env = Record<string, string | undefined>;
 
-const keyProblem =
-  /^TAVREL_SERVICE_ACCOUNT_(FILE|JSON) (names a file that cannot be read|is not a usable key file)/;
 // Stands in for an unusable key, so that the other settings can still be read and checked.
 const placeholderKey = JSON.stringify({
   type: 'service_account',
@@ -54,8 +52,8 @@ export function checkSettings(env: Env): SettingsOutcome {
     };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    const keyProblems = error.problems.filter((p) => keyProblem.test(p));
-    const others = error.problems.filter((p) => !keyProblem.test(p));
+    const { keyProblem } = error;
+    const others = error.problems.filter((p) => p !== keyProblem);
     if (others.length > 0) {
       const list = others.map((p) => `- ${p}`).join('\n');
       return {
@@ -64,14 +62,14 @@ export function checkSettings(env: Env): SettingsOutcome {
           `the server would refuse these settings:\n${list}`,
           'Correct them in .env or in the environment.',
         ),
-        ...(keyProblems[0] ? { keyProblem: keyProblems[0] } : {}),
+        ...(keyProblem ? { keyProblem } : {}),
       };
     }
     const settings = loadSettings(withPlaceholderKey(env)) as RealSettings;
     return {
       result: passed(name, 'every setting is present and well-formed, apart from the key file'),
       settings,
-      keyProblem: keyProblems[0],
+      keyProblem,
     };
   }
 }
