@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import {
   clearRequestLog,
   createServiceAccount,
@@ -14,6 +13,7 @@ import {
   standardSheets,
 } from '../src/emulator/provision.ts';
 import { startEmulator } from '../src/emulator/server.ts';
+import { encodePng } from '../src/testSetup/pngImage.ts';
 import { buildApp } from '../src/server/app.ts';
 import {
   createGoogleSheetsAuth,
@@ -94,30 +94,9 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
   };
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
-  return Buffer.concat([length, Buffer.from(type), data, crc]);
-}
-
 // A real PNG of about 1 MB: 512×512 random RGBA pixels, stored without compression.
 function onePicture(): Buffer {
-  const side = 512;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.concat(
-    Array.from({ length: side }, () => Buffer.concat([Buffer.from([0]), randomBytes(side * 4)])),
-  );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows, { level: 0 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(512, 512, 4, randomBytes(512 * 512 * 4), 0);
 }
 
 async function provision(url: string): Promise<{ settings: AppSettings; key: string }> {

@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { copyFile, mkdir } from 'node:fs/promises';
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from '../src/testSetup/pngImage.ts';
 import { clearFaults, setDelay } from '../src/emulator/provision.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
 
@@ -81,25 +81,12 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await copyFile(shot, `docs/${name}.png`);
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
-  return Buffer.concat([length, Buffer.from(type), data, crc]);
-}
-
 /** A 2×2 PNG of one colour: a real picture, small enough to read in a failure message. */
 export function tinyPng(red: number, green: number, blue: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.from([0, red, green, blue, red, green, blue]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat([row, row]))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(
+    2,
+    2,
+    3,
+    Buffer.from(Array.from({ length: 4 }, () => [red, green, blue]).flat()),
+  );
 }
