@@ -29,7 +29,7 @@ export default defineConfig({
   use: {
     baseURL,
     browserName: 'chromium',
-    launchOptions: chromiumLaunchOptions(),
+    launchOptions: await chromiumLaunchOptions(),
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1,
     isMobile: true,

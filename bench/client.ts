@@ -146,7 +146,7 @@ export interface ClientFigures {
 }
 
 async function measureLoads(url: string): Promise<ClientFigures['rows']> {
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await chromium.launch(await chromiumLaunchOptions());
   try {
     const rows = [];
     for (const cpu of [1, 4]) {

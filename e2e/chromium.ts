@@ -1,27 +1,46 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-// The system's own Chromium; Playwright is never asked to download a browser.
-const fallbackPath = '/usr/bin/chromium';
+// Playwright is never asked to download a browser: a working system Chromium is used when there
+// is one, otherwise the build shipped inside a registry package (a dev dependency).
+const systemPath = '/usr/bin/chromium';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
+    if (dir !== '' && executable(join(dir, name))) return join(dir, name);
   }
   return undefined;
 }
 
-export function findChromium(): string {
+export function findSystemChromium(): string | undefined {
   const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  return onPath('chromium') ?? onPath('chromium-browser') ?? fallbackPath;
+  if (given && executable(given)) return given;
+  return (
+    onPath('chromium') ??
+    onPath('chromium-browser') ??
+    (executable(systemPath) ? systemPath : undefined)
+  );
+}
+
+async function packagedChromium(): Promise<string> {
+  const { default: chromium } = await import('@sparticuz/chromium');
+  return chromium.executablePath();
+}
+
+export async function findChromium(): Promise<string> {
+  const found = findSystemChromium() ?? (await packagedChromium());
+  // Remembered for the worker processes and for the benchmark's child processes.
+  process.env.CHROMIUM_PATH = found;
+  return found;
 }
 
 // Keeps the browser from calling home during tests and measurements.
@@ -36,6 +55,6 @@ export function chromiumArgs(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox', ...quiet] : quiet;
 }
 
-export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
-  return { executablePath: findChromium(), args: chromiumArgs() };
+export async function chromiumLaunchOptions(): Promise<{ executablePath: string; args: string[] }> {
+  return { executablePath: await findChromium(), args: chromiumArgs() };
 }

@@ -5,8 +5,9 @@ import { inspect } from '../src/emulator/provision.ts';
 
 // Where the browser tests run the server in demo mode; playwright.config.ts starts it so.
 export const dataDir = '.tmp/e2e-data';
-export const serverPort = 3210;
-export const emulatorPort = 3211;
+// E2E_PORT moves both ports, so two checkouts can run their browser tests side by side.
+export const serverPort = Number(process.env.E2E_PORT ?? 3210);
+export const emulatorPort = serverPort + 1;
 export const baseURL = `http://127.0.0.1:${serverPort}`;
 export const emulatorUrl = `http://127.0.0.1:${emulatorPort}`;
 
