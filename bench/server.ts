@@ -11,9 +11,9 @@ import {
   requestLog,
   setDelay,
   standardSheets,
-} from '../src/emulator/provision.ts';
+} from '../src/emulator/control/provision.ts';
 import { startEmulator } from '../src/emulator/server.ts';
-import { encodePng } from '../src/testSetup/pngImage.ts';
+import { encodePng } from '../test/pngImage.ts';
 import { buildApp } from '../src/server/app.ts';
 import {
   createGoogleSheetsAuth,

@@ -4,7 +4,7 @@ import {
   clearRequestLog,
   injectFault,
   requestLog,
-} from '../src/emulator/provision.ts';
+} from '../src/emulator/control/provision.ts';
 import { columnA, emulatorUrl, uploadedImages } from './demo.ts';
 import {
   colours,

@@ -5,7 +5,7 @@ import {
   injectFault,
   requestLog,
   setDelay,
-} from '../src/emulator/provision.ts';
+} from '../src/emulator/control/provision.ts';
 import { columnA, emulatorUrl } from './demo.ts';
 import { colours, openAddScreen, saveScreenshot, statusLine, test } from './screens.ts';
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
-import { inspect } from '../src/emulator/provision.ts';
+import { inspect } from '../src/emulator/control/provision.ts';
 
 // Where the browser tests run the server in demo mode; playwright.config.ts starts it so.
 export const dataDir = '.tmp/e2e-data';

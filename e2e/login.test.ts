@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { clearRequestLog, injectFault, requestLog } from '../src/emulator/provision.ts';
+import { clearRequestLog, injectFault, requestLog } from '../src/emulator/control/provision.ts';
 import { columnA, demoCredentials, emulatorUrl } from './demo.ts';
 import {
   colours,

@@ -1,7 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { copyFile, mkdir } from 'node:fs/promises';
-import { encodePng } from '../src/testSetup/pngImage.ts';
-import { clearFaults, setDelay } from '../src/emulator/provision.ts';
+import { encodePng } from '../test/pngImage.ts';
+import { clearFaults, setDelay } from '../src/emulator/control/provision.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
 
 export const colours = {

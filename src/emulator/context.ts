@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Store } from './store.ts';
-import type { TokenStore } from './tokenStore.ts';
+import type { TokenStore } from './googleToken/tokenStore.ts';
 
 export interface Ctx {
   req: IncomingMessage;

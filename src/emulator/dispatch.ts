@@ -1,19 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { AdminDeps } from './admin.ts';
-import { matchAdmin, parseAdminBody } from './admin.ts';
+import type { AdminDeps } from './control/admin.ts';
+import { matchAdmin, parseAdminBody } from './control/admin.ts';
 import type { Ctx } from './context.ts';
 import { ApiError, injectedError } from './errors.ts';
-import type { FaultQueue } from './faults.ts';
+import type { FaultQueue } from './control/faults.ts';
 import type { Reply } from './httpUtil.ts';
 import { readBody, send } from './httpUtil.ts';
-import { serveImage } from './imageRoute.ts';
-import { inspectPage } from './statePage.ts';
-import type { RequestLog } from './requestLog.ts';
+import { serveImage } from './imgur/imageRoute.ts';
+import { inspectPage } from './control/statePage.ts';
+import type { RequestLog } from './control/requestLog.ts';
 import { bodyLimit, describeRequest, matchService, tooLarge } from './serviceRoutes.ts';
-import type { Route } from './sheetsRoutes.ts';
+import type { Route } from './sheets/sheetsRoutes.ts';
 import type { Store } from './store.ts';
-import type { TokenStore } from './tokenStore.ts';
+import type { TokenStore } from './googleToken/tokenStore.ts';
 
 const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
 

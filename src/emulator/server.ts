@@ -2,10 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Deps } from './dispatch.ts';
 import { dispatch } from './dispatch.ts';
-import { FaultQueue } from './faults.ts';
-import { RequestLog } from './requestLog.ts';
+import { FaultQueue } from './control/faults.ts';
+import { RequestLog } from './control/requestLog.ts';
 import { openStore } from './store.ts';
-import { TokenStore } from './tokenStore.ts';
+import { TokenStore } from './googleToken/tokenStore.ts';
 
 export interface EmulatorOptions {
   dataDir: string;

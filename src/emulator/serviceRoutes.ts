@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { googleError, imgurError, tokenError } from './errors.ts';
-import { describeUpload, handleUpload, UPLOAD_BODY_LIMIT } from './imgur.ts';
-import { handleCredits } from './imgurCredits.ts';
-import type { Route } from './sheetsRoutes.ts';
-import { matchSheets } from './sheetsRoutes.ts';
-import { describeToken, handleToken } from './tokenEndpoint.ts';
+import { describeUpload, handleUpload, UPLOAD_BODY_LIMIT } from './imgur/upload.ts';
+import { handleCredits } from './imgur/credits.ts';
+import type { Route } from './sheets/sheetsRoutes.ts';
+import { matchSheets } from './sheets/sheetsRoutes.ts';
+import { describeToken, handleToken } from './googleToken/tokenEndpoint.ts';
 import type { ServiceKind } from './types.ts';
 
 const SHEETS_BODY_LIMIT = 50 * 1024 * 1024;

@@ -1,10 +1,15 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inspect, registerImgurClient } from './provision.ts';
+import { inspect, registerImgurClient } from './control/provision.ts';
 import { startEmulator } from './server.ts';
-import type { Harness } from './testHarness.ts';
-import { accessToken, seedSpreadsheet, sheetsCaller, startHarness } from './testHarness.ts';
+import type { Harness } from '../../test/emulatorHarness.ts';
+import {
+  accessToken,
+  seedSpreadsheet,
+  sheetsCaller,
+  startHarness,
+} from '../../test/emulatorHarness.ts';
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,8 +1,14 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRequestLog } from '../emulator/provision.ts';
-import { multipart, serviceRequests, startSignedInApp, student, tinyPng } from './testSupport.ts';
-import type { TestApp, TestBed } from './testSupport.ts';
+import { clearRequestLog } from '../emulator/control/provision.ts';
+import {
+  multipart,
+  serviceRequests,
+  startSignedInApp,
+  student,
+  tinyPng,
+} from '../../test/serverHarness.ts';
+import type { TestApp, TestBed } from '../../test/serverHarness.ts';
 
 let bed: TestBed;
 let t: TestApp;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspect } from '../emulator/provision.ts';
+import { inspect } from '../emulator/control/provision.ts';
 import { loadSettings } from './settings.ts';
 import { startServer, type StartedServer } from './startServer.ts';
 

@@ -8,7 +8,7 @@ import {
   createSpreadsheet,
   registerImgurClient,
   standardSheets,
-} from '../emulator/provision.ts';
+} from '../emulator/control/provision.ts';
 import { startEmulator, type RunningEmulator } from '../emulator/server.ts';
 import { loadSettings } from './settings.ts';
 import type { AppSettings, Endpoints } from './Service/types.ts';

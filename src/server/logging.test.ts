@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectFault } from '../emulator/provision.ts';
+import { injectFault } from '../emulator/control/provision.ts';
 import {
   multipart,
   notice,
@@ -9,8 +9,8 @@ import {
   startTestBed,
   student,
   tinyPng,
-} from './testSupport.ts';
-import type { TestBed } from './testSupport.ts';
+} from '../../test/serverHarness.ts';
+import type { TestBed } from '../../test/serverHarness.ts';
 
 let bed: TestBed;
 beforeAll(async () => {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRequestLog } from '../emulator/provision.ts';
+import { clearRequestLog } from '../emulator/control/provision.ts';
 import {
   postJson,
   serviceRequests,
   startTestApp,
   startTestBed,
   type TestBed,
-} from './testSupport.ts';
+} from '../../test/serverHarness.ts';
 
 let bed: TestBed;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRequestLog } from '../emulator/provision.ts';
-import { columnA, serviceRequests, startSignedInApp, student } from './testSupport.ts';
-import type { TestApp, TestBed } from './testSupport.ts';
+import { clearRequestLog } from '../emulator/control/provision.ts';
+import { columnA, serviceRequests, startSignedInApp, student } from '../../test/serverHarness.ts';
+import type { TestApp, TestBed } from '../../test/serverHarness.ts';
 
 let bed: TestBed;
 let t: TestApp;

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.ts';
 import { startServer } from './startServer.ts';
-import { startTestBed, type TestBed } from './testSupport.ts';
+import { startTestBed, type TestBed } from '../../test/serverHarness.ts';
 
 const hasOpenssl = (() => {
   try {

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { fakeServer } from './testing/fakeServer.ts';
+import { fakeServer } from '../../test/fakeServer.ts';
 import { App } from './main.tsx';
 import { navigate } from './router.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clearRequestLog, injectFault, inspect } from '../../emulator/provision.ts';
-import { useFixture } from './emulatorFixture.ts';
-import type { Fixture } from './emulatorFixture.ts';
+import { clearRequestLog, injectFault, inspect } from '../../emulator/control/provision.ts';
+import { useFixture } from '../../../test/serviceFixture.ts';
+import type { Fixture } from '../../../test/serviceFixture.ts';
 import { noticeRecordText, studentRecordText } from './recordText.ts';
 
 const fx = useFixture();

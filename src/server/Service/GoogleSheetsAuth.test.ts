@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clearRequestLog, injectFault, inspect } from '../../emulator/provision.ts';
-import { closedPortUrl, useFixture } from './emulatorFixture.ts';
+import { clearRequestLog, injectFault, inspect } from '../../emulator/control/provision.ts';
+import { closedPortUrl, useFixture } from '../../../test/serviceFixture.ts';
 import { UpstreamError } from './upstreamError.ts';
 
 const fx = useFixture();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { injectFault, requestLog } from '../../emulator/provision.ts';
-import { useFixture } from './emulatorFixture.ts';
+import { injectFault, requestLog } from '../../emulator/control/provision.ts';
+import { useFixture } from '../../../test/serviceFixture.ts';
 import { uploadImage } from './imgur.ts';
 import { UpstreamError } from './upstreamError.ts';
 

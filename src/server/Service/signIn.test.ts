@@ -1,7 +1,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { injectFault, requestLog } from '../../emulator/provision.ts';
-import { useFixture } from './emulatorFixture.ts';
+import { injectFault, requestLog } from '../../emulator/control/provision.ts';
+import { useFixture } from '../../../test/serviceFixture.ts';
 import { validateServiceAccountKey } from './serviceAccountKey.ts';
 import { makeAssertion, signInWithRetry } from './signIn.ts';
 import { UpstreamError } from './upstreamError.ts';

@@ -1,8 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { injectFault, requestLog, standardSheets } from '../../emulator/provision.ts';
-import type { SheetSeed } from '../../emulator/provision.ts';
-import { closedPortUrl, useFixture } from '../Service/emulatorFixture.ts';
+import { injectFault, requestLog, standardSheets } from '../../emulator/control/provision.ts';
+import type { SheetSeed } from '../../emulator/control/provision.ts';
+import { closedPortUrl, useFixture } from '../../../test/serviceFixture.ts';
 import { runDoctor } from './report.ts';
 import type { DoctorOptions } from './report.ts';
 

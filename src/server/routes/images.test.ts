@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRequestLog, injectFault, requestLog } from '../../emulator/provision.ts';
-import { multipart, startSignedInApp, tinyPng } from '../testSupport.ts';
-import type { TestApp, TestBed } from '../testSupport.ts';
+import { clearRequestLog, injectFault, requestLog } from '../../emulator/control/provision.ts';
+import { multipart, startSignedInApp, tinyPng } from '../../../test/serverHarness.ts';
+import type { TestApp, TestBed } from '../../../test/serverHarness.ts';
 
 let bed: TestBed;
 let t: TestApp;

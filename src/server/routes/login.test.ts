@@ -5,7 +5,7 @@ import {
   createSpreadsheet,
   injectFault,
   standardSheets,
-} from '../../emulator/provision.ts';
+} from '../../emulator/control/provision.ts';
 import {
   closedPortUrl,
   columnA,
@@ -15,7 +15,7 @@ import {
   startTestApp,
   startTestBed,
   type TestBed,
-} from '../testSupport.ts';
+} from '../../../test/serverHarness.ts';
 
 let bed: TestBed;
 beforeAll(async () => {

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { columnA, notice, postJson, startTestApp, startTestBed } from '../testSupport.ts';
-import type { TestBed } from '../testSupport.ts';
+import {
+  columnA,
+  notice,
+  postJson,
+  startTestApp,
+  startTestBed,
+} from '../../../test/serverHarness.ts';
+import type { TestBed } from '../../../test/serverHarness.ts';
 
 let bed: TestBed;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRequestLog } from '../../emulator/provision.ts';
+import { clearRequestLog } from '../../emulator/control/provision.ts';
 import {
   multipart,
   notice,
@@ -11,7 +11,7 @@ import {
   tinyPng,
   type TestApp,
   type TestBed,
-} from '../testSupport.ts';
+} from '../../../test/serverHarness.ts';
 
 let bed: TestBed;
 beforeAll(async () => {

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearFaults, clearRequestLog, injectFault } from '../../emulator/provision.ts';
-import { columnA, postJson, serviceRequests, startSignedInApp, student } from '../testSupport.ts';
-import type { TestApp, TestBed } from '../testSupport.ts';
+import { clearFaults, clearRequestLog, injectFault } from '../../emulator/control/provision.ts';
+import {
+  columnA,
+  postJson,
+  serviceRequests,
+  startSignedInApp,
+  student,
+} from '../../../test/serverHarness.ts';
+import type { TestApp, TestBed } from '../../../test/serverHarness.ts';
 
 let bed: TestBed;
 let t: TestApp;

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fakeServer, json } from '../testing/fakeServer.ts';
+import { deferred, fakeServer, json } from '../../../test/fakeServer.ts';
 import { TavrelDBAddNoticeWin } from './AddNoticePage.tsx';
 
 type User = ReturnType<typeof userEvent.setup>;

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deferred, fakeServer, json } from '../testing/fakeServer.ts';
+import { deferred, fakeServer, json } from '../../../test/fakeServer.ts';
 import { TavrelDBAddStudentWin } from './AddStudentPage.tsx';
 
 const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];

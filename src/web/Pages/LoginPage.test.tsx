@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fakeServer, json, type Route } from '../testing/fakeServer.ts';
+import { deferred, fakeServer, json, type Route } from '../../../test/fakeServer.ts';
 import { TavrelLoginWin } from './LoginPage.tsx';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, json } from '../testing/fakeServer.ts';
+import { fakeServer, json } from '../../../test/fakeServer.ts';
 import { TavrelDBManagerWin } from './ServiceSelectorPage.tsx';
 
 beforeEach(() => {

@@ -1,0 +1,114 @@
+import { createPublicKey } from 'node:crypto';
+import type { FaultQueue } from './faults.ts';
+import { parseFault } from './faults.ts';
+import type { Reply } from '../httpUtil.ts';
+import { json } from '../httpUtil.ts';
+import { inspectState } from './stateView.ts';
+import type { RequestLog } from './requestLog.ts';
+import { buildSpreadsheet } from '../sheets/seed.ts';
+import type { Store } from '../store.ts';
+import { isRecord } from '../types.ts';
+
+export interface AdminDeps {
+  store: Store;
+  faults: FaultQueue;
+  requests: RequestLog;
+  setDelay(ms: number): void;
+  baseUrl: string;
+}
+
+type AdminHandler = (body: unknown, deps: AdminDeps) => Reply | Promise<Reply>;
+
+const bad = (message: string): Reply => json(400, { error: message });
+
+async function addServiceAccount(body: unknown, { store }: AdminDeps): Promise<Reply> {
+  if (!isRecord(body)) return bad('body must be a JSON object');
+  const { client_email: email, client_id: clientId, public_key: pem } = body;
+  if (typeof email !== 'string' || !email.includes('@'))
+    return bad('client_email must be an e-mail address');
+  if (typeof clientId !== 'string' || !/^\d+$/.test(clientId))
+    return bad('client_id must be a numeric string');
+  try {
+    if (typeof pem !== 'string' || createPublicKey(pem).asymmetricKeyType !== 'rsa')
+      throw new Error();
+  } catch {
+    return bad('public_key must be an RSA public key in PEM form');
+  }
+  // An account may hold several keys, as a real one does after a key is added.
+  const known = store.state.serviceAccounts.get(email);
+  const publicKeys = known ? [...new Set([...known.publicKeys, pem])] : [pem];
+  store.state.serviceAccounts.set(email, { clientEmail: email, clientId, publicKeys });
+  await store.save();
+  return json(201, {});
+}
+
+async function addSpreadsheet(body: unknown, { store }: AdminDeps): Promise<Reply> {
+  let spreadsheet;
+  try {
+    spreadsheet = buildSpreadsheet(body);
+  } catch (error) {
+    return bad((error as Error).message);
+  }
+  if (store.state.spreadsheets.has(spreadsheet.spreadsheetId)) {
+    return json(409, { error: `spreadsheet ${spreadsheet.spreadsheetId} exists already` });
+  }
+  store.state.spreadsheets.set(spreadsheet.spreadsheetId, spreadsheet);
+  await store.save();
+  return json(201, { spreadsheetId: spreadsheet.spreadsheetId });
+}
+
+async function addImgurClient(body: unknown, { store }: AdminDeps): Promise<Reply> {
+  const clientId = isRecord(body) ? body.clientId : undefined;
+  if (typeof clientId !== 'string' || !/^[A-Za-z0-9]{1,64}$/.test(clientId)) {
+    return bad('clientId must be 1 to 64 letters or digits');
+  }
+  store.state.imgurClients.add(clientId);
+  await store.save();
+  return json(201, {});
+}
+
+function addFault(body: unknown, { faults }: AdminDeps): Reply {
+  const fault = parseFault(body);
+  if (typeof fault === 'string') return bad(fault);
+  faults.add(fault);
+  return json(201, {});
+}
+
+function delay(body: unknown, deps: AdminDeps): Reply {
+  const ms = isRecord(body) ? body.ms : undefined;
+  if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 120000) {
+    return bad('ms must be an integer from 0 to 120000');
+  }
+  deps.setDelay(ms);
+  return { status: 204, body: '' };
+}
+
+const ROUTES: Record<string, AdminHandler> = {
+  'POST /_admin/service-accounts': addServiceAccount,
+  'POST /_admin/spreadsheets': addSpreadsheet,
+  'POST /_admin/imgur-clients': addImgurClient,
+  'POST /_faults': addFault,
+  'DELETE /_faults': (_b, { faults }) => {
+    faults.clear();
+    return { status: 204, body: '' };
+  },
+  'POST /_delay': delay,
+  'GET /_inspect': (_b, { store, baseUrl }) => json(200, inspectState(store.state, baseUrl)),
+  'GET /_inspect/requests': (_b, { requests }) => json(200, { requests: requests.list() }),
+  'DELETE /_inspect/requests': (_b, { requests }) => {
+    requests.clear();
+    return { status: 204, body: '' };
+  },
+};
+
+export function matchAdmin(method: string, pathname: string): AdminHandler | null {
+  return ROUTES[`${method} ${pathname}`] ?? null;
+}
+
+export function parseAdminBody(bytes: Buffer): unknown {
+  try {
+    return bytes.length === 0 ? undefined : JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}

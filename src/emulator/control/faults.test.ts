@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearFaults, clearRequestLog, injectFault, requestLog, setDelay } from './provision.ts';
+import type { Harness } from '../../../test/emulatorHarness.ts';
+import {
+  accessToken,
+  seedSpreadsheet,
+  sheetsCaller,
+  signJwt,
+  startHarness,
+  tokenRequest,
+} from '../../../test/emulatorHarness.ts';
+
+let h: Harness;
+let sheets: ReturnType<typeof sheetsCaller>;
+let id: string;
+let sheetsToken: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  sheetsToken = await accessToken(h);
+  sheets = sheetsCaller(h.url, sheetsToken);
+  id = await seedSpreadsheet(h, [{ title: 'Sheet1' }]);
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await clearFaults(h.url);
+  await clearRequestLog(h.url);
+});
+
+const outcome = async (call: () => Promise<Response>) => {
+  try {
+    return (await call()).status;
+  } catch {
+    return 'dropped';
+  }
+};
+const getSheet = () =>
+  fetch(`${h.url}/v4/spreadsheets/${id}`, { headers: { authorization: `Bearer ${sheetsToken}` } });
+
+describe('fault injection', () => {
+  it('fails exactly the next count requests of the matching kind, then queued faults in order', async () => {
+    await injectFault(h.url, { match: 'get', status: 503, count: 2 });
+    await injectFault(h.url, { match: 'get', drop: true, count: 1 });
+    const values = await sheets('GET', `${id}/values/Sheet1!A1`);
+    expect(values.status).toBe(200);
+    const seen = [];
+    for (let i = 0; i < 4; i++) seen.push(await outcome(getSheet));
+    expect(seen).toEqual([503, 503, 'dropped', 200]);
+    expect((await requestLog(h.url)).map((r) => [r.kind, r.status])).toEqual([
+      ['values', 200],
+      ['get', 503],
+      ['get', 503],
+      ['get', 0],
+      ['get', 200],
+    ]);
+  });
+
+  it.each([
+    [
+      'get',
+      500,
+      () => getSheet(),
+      { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } },
+    ],
+    [
+      'get',
+      403,
+      () => getSheet(),
+      {
+        error: {
+          code: 403,
+          message: 'The caller does not have permission',
+          status: 'PERMISSION_DENIED',
+        },
+      },
+    ],
+    [
+      'token',
+      500,
+      () => tokenRequest(h.url, signJwt(h.account)),
+      { error: 'internal_failure', error_description: 'Internal error encountered.' },
+    ],
+    [
+      'upload',
+      500,
+      () => fetch(`${h.url}/3/upload`, { method: 'POST' }),
+      {
+        data: { error: 'Internal server error', request: '/3/upload', method: 'POST' },
+        success: false,
+        status: 500,
+      },
+    ],
+  ] as const)(
+    'answers an injected %s failure in that service’s own shape',
+    async (match, status, call, body) => {
+      await injectFault(h.url, { match, status, count: 1 });
+      const res = await call();
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual(body);
+    },
+  );
+
+  it('injects nothing once cleared', async () => {
+    await injectFault(h.url, { match: 'get', status: 500, count: 5 });
+    await clearFaults(h.url);
+    expect(await outcome(getSheet)).toBe(200);
+  });
+
+  it('refuses a malformed fault', async () => {
+    const res = await fetch(`${h.url}/_faults`, {
+      method: 'POST',
+      body: JSON.stringify({ match: 'sheets', status: 500, count: 1 }),
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('delay', () => {
+  it('holds back service replies until it is set to 0 again', async () => {
+    await setDelay(h.url, 150);
+    const started = Date.now();
+    expect(await outcome(getSheet)).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    await setDelay(h.url, 0);
+    const again = Date.now();
+    await getSheet();
+    expect(Date.now() - again).toBeLessThan(140);
+  });
+});
+
+describe('request log', () => {
+  it('records service requests without any Google credential', async () => {
+    await tokenRequest(h.url, signJwt(h.account));
+    await sheets('PUT', `${id}/values/Sheet1!A1?valueInputOption=RAW`, { values: [['x']] });
+    const log = await requestLog(h.url);
+    expect(log.map((r) => [r.method, r.kind, r.status])).toEqual([
+      ['POST', 'token', 200],
+      ['PUT', 'values', 200],
+    ]);
+    expect(log[1]?.detail).toEqual({
+      query: { valueInputOption: 'RAW' },
+      body: { values: [['x']] },
+    });
+    const text = JSON.stringify(log);
+    expect(text).not.toContain(sheetsToken);
+    expect(text).not.toContain(signJwt(h.account).split('.')[0] + '.');
+  });
+});

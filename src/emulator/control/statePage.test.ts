@@ -1,0 +1,31 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSpreadsheet } from './provision.ts';
+import type { Harness } from '../../../test/emulatorHarness.ts';
+import { startHarness } from '../../../test/emulatorHarness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+describe('inspection page', () => {
+  it('shows column A of every worksheet, row 1 first, with every value escaped', async () => {
+    const hostile = `<script>alert("x")</script>&'`;
+    await createSpreadsheet(h.url, {
+      title: `<b>${hostile}</b>`,
+      sharedWith: [],
+      sheets: [{ title: `<i onmouseover=x>`, rowCount: 7, columnA: ['newest', hostile, 'oldest'] }],
+    });
+    const res = await fetch(`${h.url}/`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('<i onmouseover');
+    expect(html).not.toContain('<b>');
+    expect(html).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#38;&#39;');
+    expect(html.indexOf('newest')).toBeLessThan(html.indexOf('oldest'));
+    expect(html).toContain('7 rows');
+  });
+});
