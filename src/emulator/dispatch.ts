@@ -10,8 +10,8 @@ import { readBody, send } from './httpUtil.ts';
 import { serveImage } from './imgur/imageRoute.ts';
 import { inspectPage } from './control/statePage.ts';
 import type { RequestLog } from './control/requestLog.ts';
-import { bodyLimit, describeRequest, matchService, tooLarge } from './serviceRoutes.ts';
-import type { Route } from './sheets/sheetsRoutes.ts';
+import type { ServiceRoute } from './routeTable.ts';
+import { matchService } from './routeTable.ts';
 import type { Store } from './store.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
 
@@ -26,7 +26,7 @@ export interface Deps extends AdminDeps {
   store: Store;
 }
 
-function toReply(error: unknown, route: Route, rawPath: string, deps: Deps): Reply {
+function toReply(error: unknown, route: ServiceRoute, rawPath: string, deps: Deps): Reply {
   if (error instanceof ApiError)
     return { status: error.status, body: error.body, headers: error.headers };
   deps.log(`emulator: ${route.kind} request failed: ${(error as Error).stack ?? String(error)}`);
@@ -42,19 +42,21 @@ function splitUrl(rawUrl: string): { rawPath: string; query: URLSearchParams } {
 async function serveService(
   req: IncomingMessage,
   res: ServerResponse,
-  route: Route,
+  { route, params }: { route: ServiceRoute; params: string[] },
   deps: Deps,
 ): Promise<void> {
   const rawUrl = req.url ?? '/';
   const { rawPath, query } = splitUrl(rawUrl);
-  const body = await readBody(req, bodyLimit(route.kind));
+  const body = await readBody(req, route.bodyLimit);
   const entry = {
     time: new Date().toISOString(),
     method: req.method ?? '',
     path: rawUrl,
     kind: route.kind,
   };
-  const detail = describeRequest(route.kind, body.bytes, query, req.headers);
+  const received = { bytes: body.bytes, query, headers: req.headers };
+  const read = route.read(received);
+  const detail = route.describe(read, received);
   const fault = route.kind === 'other' ? null : deps.faults.take(route.kind);
   if (deps.delayMs() > 0) await sleep(deps.delayMs());
   if (fault && 'drop' in fault) {
@@ -67,8 +69,8 @@ async function serveService(
   let reply: Reply;
   try {
     if (fault) throw injectedError(route.kind, fault.status, rawPath);
-    if (body.tooLarge) throw tooLarge(route.kind, rawPath);
-    reply = await route.run(ctx);
+    if (body.tooLarge) throw route.tooLarge(rawPath);
+    reply = await route.handle(ctx, read, params);
   } catch (error) {
     reply = toReply(error, route, rawPath, deps);
   }
@@ -108,8 +110,8 @@ export async function dispatch(
 ): Promise<void> {
   const { rawPath } = splitUrl(req.url ?? '/');
   try {
-    const route = matchService(req.method ?? 'GET', rawPath);
-    if (route) await serveService(req, res, route, deps);
+    const matched = matchService(req.method ?? 'GET', rawPath);
+    if (matched) await serveService(req, res, matched, deps);
     else await serveLocal(req, res, rawPath, deps);
   } catch (error) {
     deps.log(

@@ -22,7 +22,8 @@ export function clientIdOf(headers: IncomingHttpHeaders): string | null {
   return /^Client-ID\s+(\S+)\s*$/i.exec(headers.authorization ?? '')?.[1] ?? null;
 }
 
-function partsOf(headers: IncomingHttpHeaders, body: Buffer): Part[] | null {
+// null when the body is not a well-formed multipart body
+export function readParts(headers: IncomingHttpHeaders, body: Buffer): Part[] | null {
   const boundary = boundaryOf(headers['content-type']);
   return boundary ? parseMultipart(body, boundary) : null;
 }
@@ -32,12 +33,12 @@ function text(parts: Part[], name: string): string | undefined {
   return part?.data.toString('utf8');
 }
 
-function uploadedImage(ctx: Ctx): { image: Part; parts: Part[] } {
+function uploadedImage(ctx: Ctx, received: Part[] | null): { image: Part; parts: Part[] } {
   const path = ctx.rawPath;
   const clientId = clientIdOf(ctx.req.headers);
   if (!clientId || !ctx.store.state.imgurClients.has(clientId))
     throw imgurError(403, 'Invalid client_id', path);
-  const parts = partsOf(ctx.req.headers, ctx.body) ?? [];
+  const parts = received ?? [];
   const image = parts.find((p) => p.name === 'image');
   if (!image || image.data.length === 0)
     throw imgurError(400, 'No image data was sent to the upload api', path);
@@ -96,8 +97,8 @@ function replyData(record: ImageRecord, link: string): Record<string, unknown> {
 }
 
 // The sender's file name is kept as data only; the stored file is named by the generated id.
-export async function handleUpload(ctx: Ctx): Promise<Reply> {
-  const { image, parts } = uploadedImage(ctx);
+export async function handleUpload(ctx: Ctx, received: Part[] | null): Promise<Reply> {
+  const { image, parts } = uploadedImage(ctx, received);
   const info = imageInfo(image.data);
   if (!info) throw imgurError(400, 'Image format not supported, or image is corrupt.', ctx.rawPath);
   const record: ImageRecord = {
@@ -121,8 +122,7 @@ export async function handleUpload(ctx: Ctx): Promise<Reply> {
   return { status: 200, body: { data, success: true, status: 200 } };
 }
 
-export function describeUpload(headers: IncomingHttpHeaders, body: Buffer): unknown {
-  const parts = partsOf(headers, body);
+export function describeUpload(headers: IncomingHttpHeaders, parts: Part[] | null): unknown {
   return {
     authorization: headers.authorization ?? null,
     contentType: headers['content-type'] ?? null,
