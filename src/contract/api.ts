@@ -9,7 +9,11 @@ export type ErrorBody = z.infer<typeof errorBody>;
 export const configResponse = z.object({ websiteAddress: z.string() });
 export type ConfigResponse = z.infer<typeof configResponse>;
 
-export const sessionResponse = z.object({ signedIn: z.boolean() });
+export const sessionResponse = z.union([
+  z.object({ signedIn: z.literal(false) }),
+  // ms since the epoch: the earlier of the idle limit and the absolute limit.
+  z.object({ signedIn: z.literal(true), expiresAt: z.number() }),
+]);
 export type SessionResponse = z.infer<typeof sessionResponse>;
 
 export const loginRequest = z.strictObject({

@@ -3,7 +3,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/paths.ts';
+import { apiPaths, imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/paths.ts';
 import { handleError } from './errorHandler.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createLoginThrottle } from './loginThrottle.ts';
@@ -18,6 +18,7 @@ import { registerStudentRoutes } from './routes/students.ts';
 import { refuseCrossSite } from './sameOrigin.ts';
 import type { GoogleSheetsAuth } from './Service/GoogleSheetsAuth.ts';
 import type { AppSettings } from './Service/types.ts';
+import { renewSession } from './sessionCookie.ts';
 import { createSessionTokens } from './sessionTokens.ts';
 import { contentSecurityPolicy } from './securityHeaders.ts';
 import { registerStaticFiles } from './staticFiles.ts';
@@ -27,6 +28,7 @@ export interface AppConfig {
   trustProxy: boolean;
   secureCookies?: boolean;
   sessionSecret?: string;
+  sessionIdleMs?: number;
   webRoot?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -50,7 +52,11 @@ function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
   return {
     settings: config.app,
     services: deps.services,
-    sessions: createSessionTokens({ secret: config.sessionSecret ?? randomBytes(32), now }),
+    sessions: createSessionTokens({
+      secret: config.sessionSecret ?? randomBytes(32),
+      now,
+      idleMs: config.sessionIdleMs,
+    }),
     throttle: createLoginThrottle({ now }),
     cookies: { alwaysSecure: config.secureCookies ?? false },
   };
@@ -78,6 +84,10 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   app.addHook('onRequest', refuseCrossSite);
 
   const ctx = routeContext(config, deps);
+  app.addHook(
+    'onRequest',
+    renewSession(ctx.sessions, ctx.cookies, [apiPaths.login, apiPaths.logout]),
+  );
   registerConfigRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
   registerLoginRoutes(app, ctx);

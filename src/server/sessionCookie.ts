@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { HttpError } from './httpError.ts';
-import { sessionLifetimeMs, type SessionTokens } from './sessionTokens.ts';
+import type { IssuedSession, SessionTokens } from './sessionTokens.ts';
 
 export const sessionCookieName = 'tavrel_session';
 
@@ -26,12 +26,12 @@ export function readSessionToken(request: FastifyRequest): string | undefined {
 export function setSessionCookie(
   request: FastifyRequest,
   reply: FastifyReply,
-  token: string,
+  session: IssuedSession,
   policy: CookiePolicy,
 ): void {
-  reply.setCookie(sessionCookieName, token, {
+  reply.setCookie(sessionCookieName, session.token, {
     ...cookieOptions(request, policy),
-    maxAge: Math.floor(sessionLifetimeMs / 1000),
+    maxAge: Math.max(0, Math.floor(session.remainingMs / 1000)),
   });
 }
 
@@ -49,4 +49,30 @@ export function requireSession(sessions: SessionTokens): onRequestHookHandler {
       throw new HttpError(401, 'Sign in first.');
     }
   };
+}
+
+const renewedExpiry = new WeakMap<FastifyRequest, number>();
+
+/**
+ * Every request that carries a valid session starts its idle window again, with a re-issued
+ * cookie. Signing in and out set the cookie themselves.
+ */
+export function renewSession(
+  sessions: SessionTokens,
+  policy: CookiePolicy,
+  skip: readonly string[],
+): onRequestHookHandler {
+  return async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!path.startsWith('/api/') || skip.includes(path)) return;
+    const renewed = sessions.renew(readSessionToken(request));
+    if (!renewed) return;
+    renewedExpiry.set(request, renewed.expiresAt);
+    setSessionCookie(request, reply, renewed, policy);
+  };
+}
+
+/** When the session of this request ends, if it carried a valid one. */
+export function sessionExpiryOf(request: FastifyRequest): number | undefined {
+  return renewedExpiry.get(request);
 }

@@ -13,6 +13,7 @@ export interface ServerSettings {
   tlsKeyFile?: string;
   trustProxy: boolean;
   sessionSecret?: string;
+  sessionIdleMinutes: number;
   dataDir: string;
   emulatorPort: number;
 }
@@ -66,6 +67,12 @@ const schema = z.object({
   TAVREL_TLS_KEY_FILE: z.string().optional(),
   TAVREL_TRUST_PROXY: yesNo.default(false),
   TAVREL_SESSION_SECRET: z.string().min(32, 'must be at least 32 characters long').optional(),
+  TAVREL_SESSION_IDLE_MINUTES: z
+    .string()
+    .regex(/^\d+(\.\d+)?$/, 'must be a number of minutes greater than 0')
+    .transform(Number)
+    .refine((n) => n > 0, 'must be a number of minutes greater than 0')
+    .default(120),
   TAVREL_DATA_DIR: z.string().default('.tavrel-demo'),
   TAVREL_EMULATOR_PORT: port.default(3001),
   TAVREL_SERVICE_ACCOUNT_FILE: z.string().optional(),
@@ -161,6 +168,7 @@ function serverSettings(parsed: Parsed): ServerSettings {
     tlsKeyFile: parsed.TAVREL_TLS_KEY_FILE,
     trustProxy: parsed.TAVREL_TRUST_PROXY,
     sessionSecret: parsed.TAVREL_SESSION_SECRET,
+    sessionIdleMinutes: parsed.TAVREL_SESSION_IDLE_MINUTES,
     dataDir: parsed.TAVREL_DATA_DIR,
     emulatorPort: parsed.TAVREL_EMULATOR_PORT,
   };

@@ -82,7 +82,14 @@ export async function startServer(
   const services = createGoogleSheetsAuth({ settings: app, endpoints });
   const sessionSecret = server.sessionSecret ?? demo?.sessionSecret;
   const fastify = await buildApp(
-    { app, trustProxy: server.trustProxy, sessionSecret, webRoot: options.webRoot, tls },
+    {
+      app,
+      trustProxy: server.trustProxy,
+      sessionSecret,
+      sessionIdleMs: server.sessionIdleMinutes * 60_000,
+      webRoot: options.webRoot,
+      tls,
+    },
     { services, logger: options.logger },
   ).catch(async (error: unknown) => {
     await demo?.emulator.close();

@@ -5,6 +5,7 @@ import {
   notice,
   postJson,
   serviceRequests,
+  sessionCookieOf,
   startTestApp,
   startTestBed,
   student,
@@ -27,7 +28,7 @@ describe('session', () => {
     const { app, signIn } = await startTestApp(bed);
     expect(await signedIn(app)).toEqual({ signedIn: false });
     const cookie = await signIn();
-    expect(await signedIn(app, cookie)).toEqual({ signedIn: true });
+    expect(await signedIn(app, cookie)).toEqual({ signedIn: true, expiresAt: expect.any(Number) });
 
     const out = await postJson(app, '/api/logout', {}, { cookie });
     expect(out.statusCode).toBe(204);
@@ -38,21 +39,63 @@ describe('session', () => {
     expect((await postJson(app, '/api/students', student, { cookie })).statusCode).toBe(401);
   });
 
-  it('expires after 12 hours', async () => {
+  it('ends after 2 hours without a request; each request starts the idle window again', async () => {
     const { app, clock, signIn } = await startTestApp(bed);
-    const cookie = await signIn();
-    clock.now += 12 * 60 * 60 * 1000 - 1000;
-    expect(await signedIn(app, cookie)).toEqual({ signedIn: true });
+    let cookie = await signIn();
+    clock.now += 2 * hour - 1000;
+    const reply = await app.inject({ url: '/api/session', headers: { cookie } });
+    expect(reply.json()).toEqual({ signedIn: true, expiresAt: clock.now + 2 * hour });
+    expect(String(reply.headers['set-cookie'])).toContain('Max-Age=7200');
+    // The request that renewed it hands out the renewed cookie; the old one still ends on time.
+    const renewed = sessionCookieOf(reply);
     clock.now += 1000;
     expect(await signedIn(app, cookie)).toEqual({ signedIn: false });
+    cookie = renewed;
+    clock.now += 2 * hour - 2000;
+    expect((await postJson(app, '/api/students', student, { cookie })).statusCode).toBe(204);
+    clock.now += 2 * hour;
+    expect((await postJson(app, '/api/students', student, { cookie })).statusCode).toBe(401);
+  });
+
+  it('ends 12 hours after sign-in however busy it is, and says so in expiresAt', async () => {
+    const { app, clock, signIn } = await startTestApp(bed);
+    const signedInAt = clock.now;
+    let cookie = await signIn();
+    for (let step = 0; step < 6; step += 1) {
+      clock.now += 2 * hour - 1000;
+      const reply = await app.inject({ url: '/api/session', headers: { cookie } });
+      expect(reply.json()).toEqual({
+        signedIn: true,
+        expiresAt: Math.min(clock.now + 2 * hour, signedInAt + 12 * hour),
+      });
+      cookie = sessionCookieOf(reply);
+    }
+    clock.now = signedInAt + 12 * hour;
+    expect(await signedIn(app, cookie)).toEqual({ signedIn: false });
+  });
+
+  it('follows the idle setting, and a logout ends every renewed copy', async () => {
+    const { app, clock, signIn } = await startTestApp(bed, { config: { sessionIdleMs: 3000 } });
+    const first = await signIn();
+    clock.now += 2000;
+    const renewed = sessionCookieOf(
+      await app.inject({ url: '/api/session', headers: { cookie: first } }),
+    );
+    clock.now += 2000;
+    expect(await signedIn(app, first)).toEqual({ signedIn: false });
+    expect(await signedIn(app, renewed)).toEqual({ signedIn: true, expiresAt: clock.now + 3000 });
+    await postJson(app, '/api/logout', {}, { cookie: first });
+    expect(await signedIn(app, renewed)).toEqual({ signedIn: false });
   });
 });
+
+const hour = 60 * 60 * 1000;
 
 type Cookie = (t: TestApp) => Promise<string | undefined>;
 const noCookie: Cookie = async () => undefined;
 const expired: Cookie = async (t) => {
   const cookie = await t.signIn();
-  t.clock.now += 13 * 60 * 60 * 1000;
+  t.clock.now += 13 * hour;
   return cookie;
 };
 // Signed with another server's secret.
