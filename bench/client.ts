@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,15 +57,17 @@ async function loginScreenScripts(): Promise<Sizes[]> {
     const path = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     return (isScript || isPreload) && path ? [path] : [];
   });
+  return Promise.all(files.map(sizesOf));
+}
+
+async function sizesOf(file: string): Promise<Sizes> {
   const size = async (path: string) => (await stat(join(dist, path))).size;
-  return Promise.all(
-    files.map(async (file) => ({
-      file,
-      raw: await size(file),
-      gzip: await size(`${file}.gz`),
-      brotli: await size(`${file}.br`),
-    })),
-  );
+  return {
+    file,
+    raw: await size(file),
+    gzip: await size(`${file}.gz`),
+    brotli: await size(`${file}.br`),
+  };
 }
 
 // Runs before the app's own script on every navigation: notes the first frame in which the
@@ -140,8 +142,28 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
+// The chunks a screen loaded on demand pulls in beyond what the login screen already has: its own
+// chunk and, recursively, the chunks it imports.
+async function screenScripts(name: string, loaded: Set<string>): Promise<Sizes[]> {
+  const assets = await readdir(join(dist, 'assets'));
+  const own = assets.find((file) => file.startsWith(`${name}-`) && file.endsWith('.js'));
+  if (!own) throw new Error(`The build has no chunk for ${name}`);
+  const seen = new Set<string>();
+  const visit = async (file: string) => {
+    if (seen.has(file) || loaded.has(`/assets/${file}`)) return;
+    seen.add(file);
+    const code = await readFile(join(dist, 'assets', file), 'utf8');
+    for (const [, imported] of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) {
+      await visit(imported!);
+    }
+  };
+  await visit(own);
+  return Promise.all([...seen].map((file) => sizesOf(`/assets/${file}`)));
+}
+
 export interface ClientFigures {
   scripts: Sizes[];
+  addNotice: Sizes[];
   rows: { cpu: number; coldMs: number; warmMs: number }[];
 }
 
@@ -164,11 +186,12 @@ async function measureLoads(url: string): Promise<ClientFigures['rows']> {
 export async function measureClient(): Promise<ClientFigures> {
   buildIfNeeded();
   const scripts = await loginScreenScripts();
+  const addNotice = await screenScripts('AddNoticePage', new Set(scripts.map((s) => s.file)));
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-client-bench-'));
   const env = { PORT: '0', HOST: '127.0.0.1', TAVREL_EMULATOR_PORT: '0', TAVREL_DATA_DIR: dataDir };
   const server = await startServer(loadSettings(env), { webRoot: dist });
   try {
-    return { scripts, rows: await measureLoads(`${server.url}LoginPage`) };
+    return { scripts, addNotice, rows: await measureLoads(`${server.url}LoginPage`) };
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -180,7 +203,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`.padStart(9);
 const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
 
 export async function runClientBench(): Promise<void> {
-  const { scripts, rows } = await measureClient();
+  const { scripts, addNotice, rows } = await measureClient();
   console.log('\nClient: the login screen in Chromium, 412×823 phone');
   console.log(
     `${'JavaScript index.html loads'.padEnd(44)}${['raw', 'gzip', 'brotli'].map((h) => h.padStart(10)).join('')}`,
@@ -192,6 +215,13 @@ export async function runClientBench(): Promise<void> {
   console.log(
     `  ${'total'.padEnd(42)}${kb(total('raw'))}${kb(total('gzip'))}${kb(brotli)}   budget ≤ 100 KB brotli: ${verdict(brotli <= budget.brotliBytes)}`,
   );
+  console.log(
+    `${'Add Notice screen, beyond the login screen'.padEnd(44)}${['raw', 'gzip', 'brotli'].map((h) => h.padStart(10)).join('')}`,
+  );
+  for (const s of addNotice)
+    console.log(`  ${s.file.padEnd(42)}${kb(s.raw)}${kb(s.gzip)}${kb(s.brotli)}`);
+  const sum = (key: 'raw' | 'gzip' | 'brotli') => addNotice.reduce((all, s) => all + s[key], 0);
+  console.log(`  ${'total'.padEnd(42)}${kb(sum('raw'))}${kb(sum('gzip'))}${kb(sum('brotli'))}`);
   console.log(
     `\nNavigation to a usable login screen (Login visible, Username enabled), median of ${loads} loads,`,
   );
