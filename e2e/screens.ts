@@ -16,7 +16,7 @@ export const colours = {
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 // Every test leaves the emulator without faults or delay, no page may reach the internet, and
-// an error thrown inside a page fails the test.
+// an error thrown inside a page, or anything the page's security policy refuses, fails the test.
 export const test = base.extend<{ guard: void }>({
   guard: [
     async ({ context }, use) => {
@@ -26,10 +26,15 @@ export const test = base.extend<{ guard: void }>({
       );
       const thrown: string[] = [];
       context.on('weberror', (error) => thrown.push(error.error().message));
+      const refused: string[] = [];
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
       await use();
       await clearFaults(emulatorUrl);
       await setDelay(emulatorUrl, 0);
       expect(thrown, 'errors thrown in the page').toEqual([]);
+      expect(refused, 'what the Content-Security-Policy refused').toEqual([]);
     },
     { auto: true },
   ],

@@ -127,7 +127,7 @@ describe('security headers', () => {
   ])('come with %s', async (_case, request: InjectOptions) => {
     const reply = await t.app.inject(request);
     expect(reply.headers['content-security-policy']).toBe(
-      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';" +
+      "default-src 'self';script-src 'self';style-src 'self';" +
         "img-src 'self' data: blob:;connect-src 'self';manifest-src 'self';worker-src 'self';" +
         "object-src 'none';base-uri 'none';frame-ancestors 'none';form-action 'self'",
     );

@@ -1,10 +1,11 @@
-// Emotion injects style elements at run time, hence 'unsafe-inline' for styles only.
+// Styles come only from the built style sheets; React sets element styles through the CSSOM,
+// which the policy does not restrict.
 export const contentSecurityPolicy = {
   useDefaults: false,
   directives: {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
+    styleSrc: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     connectSrc: ["'self'"],
     manifestSrc: ["'self'"],

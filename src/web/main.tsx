@@ -3,13 +3,15 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TavrelLoginWin } from './Pages/LoginPage.tsx';
 import { navigate, useRoute } from './router.ts';
+import { loadingScreen, ScreenBoundary } from './screenBoundary.tsx';
 import { isRouteName, routeNames, type RouteName } from './routes.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
+import './page.css';
 
 // The login screen ships with the entry; the other three load on demand to keep first paint small.
-const loadManager = () => import('./Pages/ServiceSelectorPage.tsx');
-const loadAddNotice = () => import('./Pages/AddNoticePage.tsx');
-const loadAddStudent = () => import('./Pages/AddStudentPage.tsx');
+const loadManager = loadingScreen(() => import('./Pages/ServiceSelectorPage.tsx'));
+const loadAddNotice = loadingScreen(() => import('./Pages/AddNoticePage.tsx'));
+const loadAddStudent = loadingScreen(() => import('./Pages/AddStudentPage.tsx'));
 
 export const routes: Record<RouteName, ComponentType> = {
   [routeNames.login]: TavrelLoginWin,
@@ -31,18 +33,19 @@ export function App() {
   if (!known) return null;
   const Screen = routes[path];
   return (
-    <Suspense fallback={null}>
-      <Screen key={key} />
-    </Suspense>
+    <ScreenBoundary key={key}>
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 
 // Once the login screen is up: fetch the other screens, ready the field counters and install
 // the offline shell.
 function afterLoad() {
-  void loadManager();
-  void loadAddNotice();
-  void loadAddStudent();
+  // A screen that fails to load here is fetched again when it is opened.
+  for (const load of [loadManager, loadAddNotice, loadAddStudent]) load().catch(() => {});
   prepareGraphemes();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker

@@ -1,14 +1,10 @@
-import IconButton from '@mui/material/IconButton';
-import DateRangeIcon from '@mui/icons-material/DateRange';
-import EditIcon from '@mui/icons-material/Edit';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import TitleIcon from '@mui/icons-material/Title';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { submitNotice, uploadImage } from '../api.ts';
 import { useAlive, useSessionGuard } from '../screenLife.ts';
 import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
-import { palette } from '../Widgets/palette.ts';
+import { IconButton } from '../Widgets/iconButton.tsx';
+import { DateRangeIcon, EditIcon, RefreshIcon, TitleIcon } from '../Widgets/addScreenIcons.tsx';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
 import { VarloBodyField } from '../Widgets/varloBodyField.tsx';
@@ -72,8 +68,12 @@ export function TavrelDBAddNoticeWin() {
         controller={titleController}
       />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%' }}>
-        <IconButton aria-label="Today's date" onClick={() => dateController.setText(getDate())}>
-          <RefreshIcon htmlColor={palette.accent} />
+        <IconButton
+          label="Today's date"
+          className="today-button"
+          onClick={() => dateController.setText(getDate())}
+        >
+          <RefreshIcon />
         </IconButton>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <VarloTextField

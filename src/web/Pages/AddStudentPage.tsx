@@ -1,9 +1,9 @@
-import TitleIcon from '@mui/icons-material/Title';
 import type { StudentRequest } from '../../contract/api.ts';
 import { submitStudent } from '../api.ts';
 import { useSessionGuard } from '../screenLife.ts';
 import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
+import { TitleIcon } from '../Widgets/addScreenIcons.tsx';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController, type TextController } from '../Widgets/textController.ts';
 import { useSubmission } from './submission.ts';

@@ -1,8 +1,8 @@
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { VarloRaisedButton, VarloTextField } from './CustomWidgets.tsx';
+import { AccountCircleIcon } from './icons.tsx';
 import { useTextController } from './textController.ts';
 
 function Field({

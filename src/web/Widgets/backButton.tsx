@@ -1,15 +1,10 @@
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { closeScreen } from '../router.ts';
-import { palette } from './palette.ts';
+import { IconButton } from './iconButton.tsx';
+import { ArrowBackIcon } from './addScreenIcons.tsx';
 
 export function BackButton() {
   return (
-    <IconButton
-      aria-label="Back"
-      onClick={closeScreen}
-      sx={{ position: 'absolute', left: 4, color: palette.white }}
-    >
+    <IconButton label="Back" onClick={closeScreen} className="back-button">
       <ArrowBackIcon />
     </IconButton>
   );

@@ -1,8 +1,10 @@
 import './controls.css';
 
-// The two icons of the login screen, drawn as the toolkit's icon set draws them.
+// The symbols of the screens, drawn as the toolkit's icon set draws them: a 24-unit square path
+// at 1.5rem in the text colour. The login screen's two are here; the others, in addScreenIcons.tsx,
+// load with the screens that use them.
 
-function Icon({ path }: { path: string }) {
+export function Icon({ path }: { path: string }) {
   return (
     <svg className="icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
       <path d={path} />

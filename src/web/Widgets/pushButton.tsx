@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import './controls.css';
-import { RippleSpan, useRipples } from './ripple.tsx';
+import { RippleLayer, useRipples } from './ripple.tsx';
 
 export type PushButtonProps = {
   /** Raised: the filled push button of every screen; flat: a text button. */
@@ -10,9 +10,8 @@ export type PushButtonProps = {
   children: ReactNode;
 };
 
-// The ripple layer is added at the first press, so a screen starts with plain buttons.
 export function PushButton({ look, onClick, style, children }: PushButtonProps) {
-  const { ripples, shown, start, stop, remove } = useRipples();
+  const { handlers, ...layer } = useRipples();
   return (
     <button
       type="button"
@@ -20,24 +19,10 @@ export function PushButton({ look, onClick, style, children }: PushButtonProps) 
       className={`push-button push-button-${look}`}
       style={style}
       onClick={onClick}
-      onMouseDown={start}
-      onTouchStart={start}
-      onMouseUp={stop}
-      onMouseLeave={stop}
-      onTouchEnd={stop}
-      onTouchMove={stop}
-      onContextMenu={stop}
-      onDragLeave={stop}
-      onBlur={stop}
+      {...handlers}
     >
       {children}
-      {shown && (
-        <span className="ripple-root">
-          {ripples.map((ripple) => (
-            <RippleSpan key={ripple.key} ripple={ripple} remove={remove} />
-          ))}
-        </span>
-      )}
+      <RippleLayer {...layer} />
     </button>
   );
 }

@@ -9,19 +9,29 @@ export type Ripple = { key: number; x: number; y: number; size: number; leaving:
 type Point = { clientX?: number; clientY?: number };
 type PressEvent = SyntheticEvent<HTMLElement> & Point & { touches?: ArrayLike<Point> };
 
-function placeRipple(event: PressEvent, element: HTMLElement): Omit<Ripple, 'key' | 'leaving'> {
+function placeRipple(
+  event: PressEvent,
+  element: HTMLElement,
+  center: boolean,
+): Omit<Ripple, 'key' | 'leaving'> {
   const rect = element.getBoundingClientRect();
   const point = event.touches && event.touches.length > 0 ? event.touches[0] : event;
   const atCentre =
-    (event.clientX === 0 && event.clientY === 0) || (!event.clientX && !event.touches);
+    center || (event.clientX === 0 && event.clientY === 0) || (!event.clientX && !event.touches);
   const x = Math.round(atCentre ? rect.width / 2 : (point?.clientX ?? 0) - rect.left);
   const y = Math.round(atCentre ? rect.height / 2 : (point?.clientY ?? 0) - rect.top);
+  if (center) {
+    const size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
+    // Mobile Chrome can skip the animation of a circle of an even size.
+    return { x, y, size: size % 2 === 0 ? size + 1 : size };
+  }
   const sizeX = Math.max(Math.abs(element.clientWidth - x), x) * 2 + 2;
   const sizeY = Math.max(Math.abs(element.clientHeight - y), y) * 2 + 2;
   return { x, y, size: Math.sqrt(sizeX ** 2 + sizeY ** 2) };
 }
 
-export function useRipples() {
+/** `center`: every ripple starts at the middle, as on an icon button. */
+export function useRipples(center = false) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const [shown, setShown] = useState(false);
   const nextKey = useRef(0);
@@ -42,7 +52,7 @@ export function useRipples() {
       return;
     }
     if (event.type === 'touchstart') ignoreMouseDown.current = true;
-    const ripple = placeRipple(event, event.currentTarget);
+    const ripple = placeRipple(event, event.currentTarget, center);
     if (!event.touches) return commit(ripple);
     if (pending.current !== null) return;
     pending.current = () => commit(ripple);
@@ -75,12 +85,37 @@ export function useRipples() {
     (key: number) => setRipples((all) => all.filter((ripple) => ripple.key !== key)),
     [],
   );
-  return { ripples, shown, start, stop, remove };
+  const handlers = {
+    onMouseDown: start,
+    onTouchStart: start,
+    onMouseUp: stop,
+    onMouseLeave: stop,
+    onTouchEnd: stop,
+    onTouchMove: stop,
+    onContextMenu: stop,
+    onDragLeave: stop,
+    onBlur: stop,
+  };
+  return { ripples, shown, handlers, remove };
+}
+
+type RippleLayerProps = { ripples: Ripple[]; shown: boolean; remove: (key: number) => void };
+
+// Added at the first press, so a screen starts with plain buttons.
+export function RippleLayer({ ripples, shown, remove }: RippleLayerProps) {
+  if (!shown) return null;
+  return (
+    <span className="ripple-root">
+      {ripples.map((ripple) => (
+        <RippleSpan key={ripple.key} ripple={ripple} remove={remove} />
+      ))}
+    </span>
+  );
 }
 
 type RippleSpanProps = { ripple: Ripple; remove: (key: number) => void };
 
-export function RippleSpan({ ripple, remove }: RippleSpanProps) {
+function RippleSpan({ ripple, remove }: RippleSpanProps) {
   const { key, x, y, size, leaving } = ripple;
   useEffect(() => {
     if (!leaving) return;

@@ -19,6 +19,8 @@ export type VarloFieldProps = {
   onChange: (event: FieldChange) => void;
   type?: 'text' | 'password';
   counter?: string;
+  /** A text area of this many lines, which scrolls within itself; its label is no hint. */
+  rows?: number;
 };
 
 // Filled also covers text that browser autofill shows but has not handed over yet: the input
@@ -26,15 +28,16 @@ export type VarloFieldProps = {
 function useFilled(value: string) {
   const [filled, setFilled] = useState(false);
   useLayoutEffect(() => setFilled(value !== ''), [value]);
-  const onAnimationStart = (event: AnimationEvent<HTMLInputElement>) =>
+  const onAnimationStart = (event: AnimationEvent<HTMLInputElement | HTMLTextAreaElement>) =>
     setFilled(event.animationName !== 'field-autofill-cancel' || event.currentTarget.value !== '');
   return { filled, onAnimationStart };
 }
 
 /** The outlined single-line field with a prefix icon, a floating label and an optional counter. */
-export function VarloField({ label, icon, value, onChange, type, counter }: VarloFieldProps) {
+export function VarloField(props: VarloFieldProps) {
+  const { label, icon, value, counter, rows } = props;
   const id = useId();
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const [focused, setFocused] = useState(false);
   const { filled, onAnimationStart } = useFilled(value);
   // The toolkit floats the label of any field with a prefix icon; this one rests inside an
@@ -43,31 +46,39 @@ export function VarloField({ label, icon, value, onChange, type, counter }: Varl
   const focusInput = (event: MouseEvent<HTMLDivElement>) => {
     if (event.currentTarget === event.target) input.current?.focus();
   };
+  const shared = {
+    ref: input,
+    'aria-invalid': false,
+    id,
+    value,
+    onChange: props.onChange,
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+    onAnimationStart,
+  };
+  const box = ['field-box', rows ? 'field-box-multiline' : '', focused ? 'field-box-focused' : ''];
   return (
     <div className="field">
       <label className="field-label" data-shrink={raised} htmlFor={id}>
         {label}
       </label>
-      <div className={focused ? 'field-box field-box-focused' : 'field-box'} onClick={focusInput}>
+      <div className={box.filter(Boolean).join(' ')} onClick={focusInput}>
         <div className="field-adornment">
           <span className="notranslate" aria-hidden="true">
             {'\u200b'}
           </span>
           {icon}
         </div>
-        <input
-          ref={input}
-          aria-invalid="false"
-          id={id}
-          className="field-input"
-          type={type ?? 'text'}
-          placeholder={label}
-          value={value}
-          onChange={onChange}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onAnimationStart={onAnimationStart}
-        />
+        {rows ? (
+          <textarea {...shared} className="field-input field-input-multiline" rows={rows} />
+        ) : (
+          <input
+            {...shared}
+            className="field-input"
+            type={props.type ?? 'text'}
+            placeholder={label}
+          />
+        )}
         <fieldset aria-hidden="true" className="field-outline">
           <legend className={raised ? 'field-notch' : undefined}>
             <span>{label}</span>
