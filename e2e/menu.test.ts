@@ -55,7 +55,7 @@ test('signing out shows an empty login screen, ends the session and leaves no wa
   await expect(page).toHaveURL('about:blank');
 });
 
-for (const route of ['/DBManagerPage', '/AddStudentPage', '/AddNoticePage']) {
+for (const route of ['/DBManagerPage', '/AddStudentPage', '/AddNoticePage', '/addnoticepage/']) {
   test(`a visitor without a session who opens ${route} is sent to the login screen`, async ({
     page,
   }) => {

@@ -78,7 +78,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     allowed.set(url, [...(allowed.get(url) ?? []), ...[method].flat()]);
   });
   app.setErrorHandler(handleError);
-  app.setNotFoundHandler(createNotFoundHandler(allowed));
+  app.setNotFoundHandler(createNotFoundHandler(allowed, config.webRoot !== undefined));
   // After helmet, so that refusals carry the security headers too.
   await registerPlugins(app);
   app.addHook('onRequest', refuseCrossSite);

@@ -1,11 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { nearClientRoute } from './staticFiles.ts';
 
 // Which methods each API path answers, so a wrong method gets 405 with Allow.
 export type AllowedMethods = Map<string, string[]>;
 
-export function createNotFoundHandler(allowed: AllowedMethods) {
+export function createNotFoundHandler(allowed: AllowedMethods, servesClient: boolean) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
+    const reading = request.method === 'GET' || request.method === 'HEAD';
+    if (servesClient && reading && nearClientRoute(path)) return reply.sendFile('index.html');
     const methods = allowed.get(path);
     if (methods) {
       return reply

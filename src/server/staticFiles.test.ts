@@ -88,6 +88,19 @@ describe('the built client', () => {
   );
 
   it.each([
+    '/loginpage',
+    '/LoginPage/',
+    '/ADDNOTICEPAGE/',
+    '/dbmanagerpage?x=1',
+    '/AddStudentpage',
+  ])('answers %s, a route but for case or a trailing slash, with the app shell', async (path) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body.toString()).toBe(shell);
+  });
+
+  it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
   ])('sends the pre-compressed %s file', async (encoding, decompress) => {
@@ -112,6 +125,9 @@ describe('the built client', () => {
   it.each([
     '/Nowhere',
     '/LoginPage/extra',
+    '/LoginPage//',
+    '/LoginPages',
+    '/api/Config',
     '/assets/missing.js',
     '/assets/',
     '/.env',

@@ -11,6 +11,13 @@ export const clientRoutes = [
   '/AddNoticePage',
 ];
 
+// A mistyped address that differs from a route only by letter case or a trailing slash still
+// opens the app, which then treats it as any path outside its route table.
+export function nearClientRoute(path: string): boolean {
+  const folded = path.replace(/(.)\/$/, '$1').toLowerCase();
+  return clientRoutes.some((route) => route !== '/' && route.toLowerCase() === folded);
+}
+
 // Hashed bundles never change under their name; everything else is checked on every load.
 function setCacheHeaders(root: string) {
   return (reply: FastifyReply, filePath: string) => {

@@ -39,3 +39,25 @@ describe('POST /api/images', () => {
     expect(reply.json()).toEqual({ error: expect.stringMatching(/\S/) });
   });
 });
+
+describe('POST /api/images with a body that is not well-formed multipart', () => {
+  const part = '--zzz\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n';
+  it.each([
+    ['text that is not multipart', 'not multipart at all'],
+    ['a part never closed', `${part}${tinyPng.toString('latin1')}`],
+    ['a closing line missing', `${part}abc\r\n--zzz`],
+  ])('answers %s with 400 and sends nothing on', async (_case, payload) => {
+    await clearRequestLog(bed.emulator.url);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/images',
+      payload,
+      headers: { 'content-type': 'multipart/form-data; boundary=zzz', cookie },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: 'The upload must hold exactly one picture, in the part "image".',
+    });
+    expect((await requestLog(bed.emulator.url)).filter((r) => r.kind === 'upload')).toEqual([]);
+  });
+});

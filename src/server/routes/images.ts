@@ -11,6 +11,17 @@ const oneImage = 'The upload must hold exactly one picture, in the part "image".
 // Reads every part so the whole body is consumed, keeping only a single file part "image".
 async function readPicture(request: FastifyRequest): Promise<PictureFile> {
   if (!request.isMultipart()) throw new HttpError(400, oneImage);
+  try {
+    return await readParts(request);
+  } catch (error) {
+    // The multipart plugin's own refusals carry a code the error handler maps (size, early end);
+    // the parser's plain errors mean the body is not well-formed multipart.
+    if (typeof (error as { code?: unknown }).code === 'string') throw error;
+    throw new HttpError(400, oneImage);
+  }
+}
+
+async function readParts(request: FastifyRequest): Promise<PictureFile> {
   let picture: PictureFile | undefined;
   let strays = 0;
   for await (const part of request.parts()) {
