@@ -89,7 +89,9 @@ describe('demo mode', () => {
       'TAVREL_SIGN_IN_PASSWORD',
       'TAVREL_SPREADSHEET_ID',
       'TAVREL_WEBSITE_ADDRESS',
+      'TZ',
     ]);
+    expect(values.TZ).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(loadSettings(values as Record<string, string>).mode).toBe('real');
   });
 });

@@ -70,6 +70,8 @@ async function demoValues(emulator: RunningEmulator, dataDir: string): Promise<V
   const values = {
     ...(stored ?? (await createDemoValues(emulator.url, dataDir))),
     ...emulatorAddresses(emulator.url),
+    // The zone this demo writes its Login Logs times in, so a deployment copying the file keeps it.
+    TZ: Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC',
   } as Values;
   if (JSON.stringify(values) !== JSON.stringify(stored)) await writeEnvFile(envFile, values);
   return values;

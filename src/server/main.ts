@@ -11,7 +11,10 @@ const webRoot = join(packageRoot, 'dist');
 
 function settingsOrExit(): Settings {
   try {
-    return loadSettings({ ...readDotEnv(process.cwd()), ...process.env });
+    const env = { ...readDotEnv(process.cwd()), ...process.env };
+    // Login Logs times follow TZ, which may come from the .env file; Node rereads it on assignment.
+    if (env.TZ) process.env.TZ = env.TZ;
+    return loadSettings(env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);

@@ -1,5 +1,5 @@
 import { uploadImage } from './imgur.ts';
-import { loginLine } from './loginLine.ts';
+import { loginLine, wallClock } from './loginLine.ts';
 import { noticeRecordText, studentRecordText } from './recordText.ts';
 import type { AppSettings, Endpoints, PictureFile } from './types.ts';
 import { insertRowWithText, openWorksheet, readColumnA } from './worksheet.ts';
@@ -34,12 +34,10 @@ export interface GoogleSheetsAuth {
   getImageLink(file: PictureFile): Promise<string>;
 }
 
-const systemClock = () => performance.timeOrigin + performance.now();
-
 // Every call opens the spreadsheet anew and keeps nothing afterwards.
 export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
   const fetchFn = (...args: Parameters<typeof fetch>) => (deps.fetch ?? globalThis.fetch)(...args);
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock ?? wallClock;
   const connection: Connection = {
     keyFileText: deps.settings.serviceAccountCredentials,
     spreadsheetId: deps.settings.spreadsheetId,

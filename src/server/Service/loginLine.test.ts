@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { localTimestamp, loginLine } from './loginLine.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localTimestamp, loginLine, wallClock } from './loginLine.ts';
 
 // Epoch ms of a local wall-clock time, with a microsecond fraction.
 function at(
@@ -61,5 +61,22 @@ describe('localTimestamp time zone', () => {
   ])('follows the process time zone %s', (zone, expected) => {
     process.env.TZ = zone;
     expect(localTimestamp(Date.UTC(2021, 0, 5, 8, 3, 27, 123) + 0.456)).toBe(expected);
+  });
+});
+
+describe('wallClock', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['set back a day', -86_400_000],
+    ['set forward an hour', 3_600_000],
+  ])('follows the system clock when it is %s, adding only microseconds', (_case, step) => {
+    const stepped = Math.floor(performance.timeOrigin + performance.now()) + step;
+    vi.spyOn(Date, 'now').mockReturnValue(stepped);
+    const read = wallClock();
+    expect(Math.floor(read)).toBe(stepped);
+    expect(localTimestamp(read)).toMatch(
+      new RegExp(`^${localTimestamp(stepped).replace('.', '\\.')}(\\d{3})?$`),
+    );
   });
 });

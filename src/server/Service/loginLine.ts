@@ -12,6 +12,13 @@ export function localTimestamp(epochMs: number): string {
   return `${date} ${time}.${three(d.getMilliseconds())}${extra === 0 ? '' : three(extra)}`;
 }
 
+// The milliseconds come from the system clock, so a line follows the clock when it is set (time
+// sync at boot, a host resumed from suspend); the monotonic timer only adds the microseconds.
+export function wallClock(): number {
+  const micros = Math.floor((performance.now() % 1) * 1000);
+  return Date.now() + micros / 1000;
+}
+
 export function loginLine(userName: string, epochMs: number): string {
   return `(Logged in as ${userName}) ProgramVersion: Mobile_Version, Time&Date: ${localTimestamp(epochMs)}`;
 }

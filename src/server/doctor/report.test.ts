@@ -59,7 +59,7 @@ describe('runDoctor', () => {
   it('passes every check of a working deployment, and only reads', async () => {
     const { status, text } = await doctor(envFor(await standard()));
     expect(text).not.toMatch(/^(FAIL|skip)/m);
-    expect(text).toMatch(/^ok {4}website address: .*\nEvery check passed/m);
+    expect(text).toMatch(/^ok {4}website address: .*\nok {4}time zone: .*\nEvery check passed/m);
     expect(status).toBe(0);
     const writes = (await requestLog(fx.url)).filter(
       (r) => r.kind !== 'token' && r.method !== 'GET',
@@ -156,6 +156,13 @@ describe('runDoctor', () => {
       /- TAVREL_SIGN_IN_PASSWORD is missing/,
       /\.env/,
     ],
+    [
+      'a time zone name that is not known',
+      withChanges(() => ({ TZ: 'Asia/Dacca-x' })),
+      'time zone',
+      /TZ is "Asia\/Dacca-x", not a zone name/,
+      /Asia\/Dhaka/,
+    ],
   ])('fails on %s, saying what to do', async (_case, env, check, message, hint) => {
     const { status, line } = await doctor(await env());
     expect(line(check)).toMatch(/^FAIL {2}/);
@@ -188,12 +195,20 @@ describe('runDoctor', () => {
     expect((await requestLog(fx.url)).map((r) => r.kind)).not.toContain('batch');
   });
 
+  it('prints the zone that the Login Logs lines will be written in', async () => {
+    const { line } = await doctor(envFor(await standard(), { TZ: 'Asia/Dhaka' }));
+    expect(line('time zone')).toBe(
+      'ok    time zone: Login Logs times are in Asia/Dhaka (UTC+06:00)',
+    );
+  });
+
   it('explains demo mode and skips every other check', async () => {
     const { status, text, line } = await doctor({});
     expect(line('settings')).toMatch(
       /^FAIL {2}settings: .*demo mode\n {6}what to do: Set TAVREL_SERVICE_ACCOUNT_FILE/,
     );
-    expect(text).not.toMatch(/^ok/m);
+    expect(text.replace(line('time zone'), '')).not.toMatch(/^ok/m);
+    expect(line('time zone')).toMatch(/^ok {4}time zone: Login Logs times are in /);
     expect(line('website address')).toBe('skip  website address: needs usable settings');
     expect(status).toBe(1);
   });

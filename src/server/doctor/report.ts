@@ -2,6 +2,7 @@ import { checkImgur, checkSignIn, checkSpreadsheet, checkWebsite } from './check
 import { checkNames, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { checkSettings } from './settingsCheck.ts';
+import { checkTimeZone } from './timeZone.ts';
 import type { SheetInfo, SheetsAccess } from './spreadsheet.ts';
 import {
   checkSignInKey,
@@ -79,6 +80,7 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
       ? checkWebsite(settings.app.websiteAddress)
       : skipped(checkNames.website, 'usable settings'),
   );
+  note(checkTimeZone(options.env.TZ));
   return { ok, access, sheets };
 }
 

@@ -9,6 +9,7 @@ export const checkNames = {
   imgur: 'Imgur client id',
   website: 'website address',
   create: 'create missing worksheets',
+  timeZone: 'time zone',
 };
 
 export interface CheckResult {
