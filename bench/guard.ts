@@ -1,0 +1,241 @@
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createServiceAccount,
+  createSpreadsheet,
+  registerImgurClient,
+  standardSheets,
+} from '../src/emulator/provision.ts';
+import { startEmulator } from '../src/emulator/server.ts';
+import type { AppSettings } from '../src/server/Service/types.ts';
+import { encodePng } from '../src/testSetup/pngImage.ts';
+
+// What an attacker can do to the server: a login flood from many addresses, the timing of
+// refusals, and many large uploads at once. The server runs in a child process of its own.
+
+const floodAddresses = 20_000;
+const floodWorkers = 16;
+const refusalRuns = 40;
+const uploads = 30;
+
+type Message = { port?: number; rss?: number; peak?: number; reset?: boolean };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+
+async function provision(url: string) {
+  const account = await createServiceAccount(url);
+  const key = 'guard-bench-key';
+  const settings: AppSettings = {
+    serviceAccountCredentials: account.keyFileText,
+    spreadsheetId: await createSpreadsheet(url, {
+      sharedWith: [account.clientEmail],
+      sheets: standardSheets(key),
+    }),
+    imageHostClientId: await registerImgurClient(url),
+    signInPassword: 'guard12345',
+    websiteAddress: 'https://example.org',
+  };
+  return { settings, key };
+}
+
+function startTarget(settings: AppSettings, emulatorUrl: string) {
+  const endpoints = {
+    tokenUrl: `${emulatorUrl}/token`,
+    sheetsApiUrl: `${emulatorUrl}/`,
+    imgurApiUrl: `${emulatorUrl}/`,
+  };
+  const child = fork(new URL('./guardTarget.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, GUARD_BENCH_TARGET: JSON.stringify({ settings, endpoints }) },
+  });
+  const ask = (message: string, field: keyof Message) =>
+    new Promise<Message>((resolve) => {
+      const listen = (reply: Message) => {
+        if (reply[field] === undefined) return;
+        child.off('message', listen);
+        resolve(reply);
+      };
+      child.on('message', listen);
+      if (message) child.send(message);
+    });
+  return { child, ask };
+}
+
+function login(base: string, address: string, body: Record<string, string>) {
+  return fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify(body),
+  });
+}
+
+async function timedLogin(base: string, address: string, body: Record<string, string>) {
+  const started = performance.now();
+  const reply = await login(base, address, body);
+  await reply.arrayBuffer();
+  return { ms: performance.now() - started, status: reply.status };
+}
+
+async function refusalTimes(base: string, key: string, password: string) {
+  const kinds: [string, Record<string, string>][] = [
+    ['wrong role name', { username: 'Nobody', password1: key, password2: password }],
+    ['wrong Password 2', { username: 'Teacher', password1: key, password2: 'wrong12345' }],
+    ['wrong Password 1', { username: 'Principal', password1: 'wrong-key', password2: password }],
+  ];
+  const samples = kinds.map(() => [] as number[]);
+  let n = 0;
+  for (let run = -3; run < refusalRuns; run += 1) {
+    for (const [index, [name, body]] of kinds.entries()) {
+      n += 1;
+      const { ms: took, status } = await timedLogin(base, `172.16.${n >> 8}.${n & 255}`, body);
+      if (status !== 401) throw new Error(`${name} answered ${status}`);
+      if (run >= 0) samples[index]?.push(took);
+    }
+  }
+  return kinds.map(([name], index) => [name, median(samples[index] ?? [])] as const);
+}
+
+async function flood(base: string, from: number, to: number) {
+  let next = from;
+  const worker = async () => {
+    while (next < to) {
+      const n = next++;
+      const reply = await login(base, `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`, {
+        username: 'Nobody',
+        password1: 'x',
+        password2: 'y',
+      });
+      await reply.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: floodWorkers }, worker));
+}
+
+async function configMedian(base: string, until: () => boolean, atLeast = 0) {
+  const samples: number[] = [];
+  while (!until() || samples.length < atLeast) {
+    const started = performance.now();
+    const reply = await fetch(`${base}/api/config`);
+    await reply.arrayBuffer();
+    samples.push(performance.now() - started);
+  }
+  return { median: median(samples), count: samples.length };
+}
+
+async function loginFlood(base: string) {
+  const idle = await configMedian(base, () => true, 200);
+  await flood(base, 0, floodAddresses / 2);
+  let done = false;
+  const during = configMedian(base, () => done);
+  await flood(base, floodAddresses / 2, floodAddresses);
+  done = true;
+  return { idle: idle.median, during: (await during).median, samples: (await during).count };
+}
+
+function uploadBody(megabytes: number) {
+  const side = Math.floor(Math.sqrt((megabytes * 1024 * 1024) / 4));
+  const png = encodePng(side, side, 4, randomBytes(side * side * 4), 0);
+  const boundary = '----guard-bench';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="big.png"\r\n` +
+      'Content-Type: image/png\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { parts: [head, png, tail], boundary, size: head.length + png.length + tail.length };
+}
+
+function upload(base: string, cookie: string, body: ReturnType<typeof uploadBody>, agent: Agent) {
+  return new Promise<number>((resolve) => {
+    const req = request(
+      `${base}/api/images`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          cookie,
+          'content-type': `multipart/form-data; boundary=${body.boundary}`,
+          'content-length': body.size,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    for (const part of body.parts) req.write(part);
+    req.end();
+  });
+}
+
+async function uploadMemory(base: string, key: string, password: string, ask: Ask) {
+  const reply = await login(base, '192.168.200.1', {
+    username: 'Principal',
+    password1: key,
+    password2: password,
+  });
+  if (reply.status !== 200) throw new Error(`sign-in answered ${reply.status}`);
+  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const body = uploadBody(19);
+  const before = (await ask('rss', 'rss')).rss ?? 0;
+  await ask('reset', 'reset');
+  const agent = new Agent({ maxSockets: Infinity });
+  const statuses = await Promise.all(
+    Array.from({ length: uploads }, () => upload(base, cookie, body, agent)),
+  );
+  agent.destroy();
+  const peak = (await ask('rss', 'rss')).peak ?? 0;
+  const counts = new Map<number, number>();
+  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return { before, peak, counts, size: body.size };
+}
+
+type Ask = ReturnType<typeof startTarget>['ask'];
+
+export async function runGuardBench(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrel-guard-bench-'));
+  const emulator = await startEmulator({ dataDir: dir, port: 0 });
+  const target = { stop: () => {} };
+  try {
+    const { settings, key } = await provision(emulator.url);
+    const { child, ask } = startTarget(settings, emulator.url);
+    target.stop = () => child.send('stop');
+    const base = `http://127.0.0.1:${(await ask('', 'port')).port}`;
+
+    console.log('\nGuard bench: the server under attack (server in its own process)\n');
+    console.log(`Refusal times, median of ${refusalRuns} each:`);
+    for (const [name, median] of await refusalTimes(base, key, settings.signInPassword)) {
+      console.log(`  ${name.padEnd(18)} ${ms(median)}`);
+    }
+
+    const figures = await loginFlood(base);
+    console.log(`\nGET /api/config median, idle:               ${ms(figures.idle)}`);
+    console.log(
+      `GET /api/config median, login flood from ${floodAddresses.toLocaleString('en-US')} addresses ` +
+        `(${floodWorkers} at once, ${figures.samples} samples): ${ms(figures.during)}`,
+    );
+
+    const memory = await uploadMemory(base, key, settings.signInPassword, ask);
+    const answered = [...memory.counts].map(([s, c]) => `${c}× ${s}`).join(', ');
+    console.log(
+      `\nProcess memory (RSS) under ${uploads} concurrent ${mb(memory.size)} uploads: ` +
+        `${mb(memory.before)} before, peak ${mb(memory.peak)} (answers: ${answered})`,
+    );
+  } finally {
+    target.stop();
+    await emulator.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
