@@ -9,10 +9,10 @@ import {
   createSpreadsheet,
   registerImgurClient,
   standardSheets,
-} from '../src/emulator/provision.ts';
+} from '../src/emulator/control/provision.ts';
 import { startEmulator } from '../src/emulator/server.ts';
 import type { AppSettings } from '../src/server/Service/types.ts';
-import { encodePng } from '../src/testSetup/pngImage.ts';
+import { encodePng } from '../test/pngImage.ts';
 
 // What an attacker can do to the server: a login flood from many addresses, the timing of
 // refusals, and many large uploads at once. The server runs in a child process of its own.

@@ -6,7 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { apiPaths, imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/paths.ts';
 import { handleError } from './errorHandler.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
+import { createDeviceTokens } from './deviceCookie.ts';
 import { createLoginThrottle } from './loginThrottle.ts';
+import { createRefusalPacer } from './refusalPacer.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from './routes/config.ts';
 import { registerImageRoutes } from './routes/images.ts';
@@ -31,6 +33,8 @@ export interface AppConfig {
   sessionIdleMs?: number;
   webRoot?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
+  // How long a refused sign-in takes at least until a key read has been timed.
+  refusalFloorMs?: number;
 }
 
 export interface AppDeps {
@@ -49,15 +53,14 @@ async function registerPlugins(app: FastifyInstance): Promise<void> {
 
 function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
   const now = deps.now ?? Date.now;
+  const secret = config.sessionSecret ?? randomBytes(32);
   return {
     settings: config.app,
     services: deps.services,
-    sessions: createSessionTokens({
-      secret: config.sessionSecret ?? randomBytes(32),
-      now,
-      idleMs: config.sessionIdleMs,
-    }),
+    sessions: createSessionTokens({ secret, now, idleMs: config.sessionIdleMs }),
     throttle: createLoginThrottle({ now }),
+    devices: createDeviceTokens(secret, now),
+    pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
     cookies: { alwaysSecure: config.secureCookies ?? false },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { HttpError } from './httpError.ts';
+import { publicErrorText } from './publicErrorText.ts';
 import { UpstreamError } from './Service/upstreamError.ts';
 
 const malformed = 'The request body is not valid.';
@@ -26,7 +27,7 @@ const textsByCode: Record<string, [number, string]> = {
 function describe(error: FastifyError): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
   if (error instanceof ZodError) return [400, malformed];
-  if (error instanceof UpstreamError) return [502, error.message];
+  if (error instanceof UpstreamError) return [502, publicErrorText(error.message)];
   const known = error.code ? textsByCode[error.code] : undefined;
   if (known) return known;
   const status = error.statusCode ?? 500;
@@ -40,7 +41,10 @@ function describe(error: FastifyError): [number, string] {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const [status, text] = describe(error);
   if (error instanceof UpstreamError) {
-    request.log.warn({ service: error.service, upstreamStatus: error.status }, text);
+    request.log.warn(
+      { service: error.service, upstreamStatus: error.status, detail: error.message },
+      text,
+    );
   } else if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
   } else {

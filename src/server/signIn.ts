@@ -16,6 +16,7 @@ interface SignInDeps {
   services: GoogleSheetsAuth;
   signInPassword: string;
   onLogFailure?: (error: unknown) => void;
+  onKeyRead?: (ms: number) => void;
 }
 
 // The login screen's checks, in their order: nothing reaches Google before the role name and
@@ -25,7 +26,9 @@ export async function signIn(request: LoginRequest, deps: SignInDeps): Promise<L
   if (!roleNames.includes(username)) return { outcome: 'refused' };
   if (!secretsEqual(password2, deps.signInPassword)) return { outcome: 'refused' };
 
+  const started = performance.now();
   const [first = '', detail = ''] = await deps.services.getKey();
+  deps.onKeyRead?.(performance.now() - started);
   if (first === keyErrorMarker) return { outcome: 'keyError', detail };
   // An empty key cell would otherwise let an empty Password 1 through.
   if (first === '' || !secretsEqual(password1, first)) return { outcome: 'refused' };

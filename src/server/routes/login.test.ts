@@ -118,6 +118,8 @@ describe('POST /api/login', () => {
     const body = reply.json();
     expect(body.outcome).toBe('keyError');
     expect(body.detail).toMatch(/\S/);
+    // The browser learns that the service was unreachable, not where it lives.
+    expect(body.detail).not.toMatch(/127\.0\.0\.1|:\d{2,5}|ECONNREFUSED|fetch failed/);
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { loginRequest, type LoginResponse } from '../../contract/api.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { loginRequest, type LoginRequest, type LoginResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
+import { readDeviceToken, setDeviceCookie } from '../deviceCookie.ts';
 import { HttpError } from '../httpError.ts';
+import { publicErrorText } from '../publicErrorText.ts';
 import { setSessionCookie } from '../sessionCookie.ts';
-import { signIn } from '../signIn.ts';
+import { roleNames, signIn } from '../signIn.ts';
 import type { RouteContext } from './routeContext.ts';
 
 const statusByOutcome: Record<LoginResponse['outcome'], number> = {
@@ -13,10 +15,17 @@ const statusByOutcome: Record<LoginResponse['outcome'], number> = {
   logFailed: 502,
 };
 
+function attemptKeys(request: FastifyRequest, body: LoginRequest, ctx: RouteContext) {
+  const device = ctx.devices.verify(readDeviceToken(request));
+  const role = roleNames.includes(body.username) ? body.username : undefined;
+  return { address: request.ip, role, device };
+}
+
 export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(apiPaths.login, async (request, reply) => {
+    const started = performance.now();
     const body = loginRequest.parse(request.body);
-    const attempt = ctx.throttle.begin(request.ip);
+    const attempt = ctx.throttle.begin(attemptKeys(request, body, ctx));
     if ('retryAfterSeconds' in attempt) {
       throw new HttpError(429, 'Too many sign-in attempts. Try again later.', {
         'retry-after': String(attempt.retryAfterSeconds),
@@ -28,6 +37,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
         services: ctx.services,
         signInPassword: ctx.settings.signInPassword,
         onLogFailure: (error) => request.log.warn({ err: error }, 'the login log was not written'),
+        onKeyRead: (ms) => ctx.pacer.keyReadTook(ms),
       });
     } catch (error) {
       attempt.forgive();
@@ -35,8 +45,14 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
     }
     // Only refusals count towards the limit.
     if (result.outcome !== 'refused') attempt.forgive();
+    if (result.outcome === 'refused') await ctx.pacer.settle(started);
+    if (result.outcome === 'keyError') {
+      request.log.warn({ detail: result.detail }, 'the sign-in key could not be read');
+      result = { outcome: 'keyError', detail: publicErrorText(result.detail) };
+    }
     if (result.outcome === 'signedIn') {
       setSessionCookie(request, reply, ctx.sessions.issue(), ctx.cookies);
+      setDeviceCookie(request, reply, ctx.devices.issue(), ctx.cookies);
     }
     return reply.code(statusByOutcome[result.outcome]).send(result);
   });

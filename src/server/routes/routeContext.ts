@@ -3,6 +3,8 @@ import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { CookiePolicy } from '../sessionCookie.ts';
 import type { LoginThrottle } from '../loginThrottle.ts';
 import type { SessionTokens } from '../sessionTokens.ts';
+import type { DeviceTokens } from '../deviceCookie.ts';
+import type { RefusalPacer } from '../refusalPacer.ts';
 
 // What the route files share; built once by buildApp.
 export interface RouteContext {
@@ -10,5 +12,7 @@ export interface RouteContext {
   services: GoogleSheetsAuth;
   sessions: SessionTokens;
   throttle: LoginThrottle;
+  devices: DeviceTokens;
+  pacer: RefusalPacer;
   cookies: CookiePolicy;
 }
