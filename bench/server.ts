@@ -3,15 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  clearRequestLog,
-  createServiceAccount,
-  createSpreadsheet,
-  registerImgurClient,
-  requestLog,
-  setDelay,
-  standardSheets,
-} from '../src/emulator/control/provision.ts';
+import { provisionDeployment } from '../src/emulator/control/deployment.ts';
+import { clearRequestLog, requestLog, setDelay } from '../src/emulator/control/provision.ts';
 import { startEmulator } from '../src/emulator/server.ts';
 import { encodePng } from '../test/pngImage.ts';
 import { buildApp } from '../src/server/app.ts';
@@ -19,7 +12,6 @@ import {
   createGoogleSheetsAuth,
   type GoogleSheetsAuth,
 } from '../src/server/Service/GoogleSheetsAuth.ts';
-import type { AppSettings } from '../src/server/Service/types.ts';
 
 // The server's own cost per operation: time at the client minus the time the data services
 // spent inside fetch, against the emulator answering every request after a fixed delay.
@@ -97,23 +89,6 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
 // A real PNG of about 1 MB: 512×512 random RGBA pixels, stored without compression.
 function onePicture(): Buffer {
   return encodePng(512, 512, 4, randomBytes(512 * 512 * 4), 0);
-}
-
-async function provision(url: string): Promise<{ settings: AppSettings; key: string }> {
-  const account = await createServiceAccount(url);
-  const key = 'bench-key';
-  const spreadsheetId = await createSpreadsheet(url, {
-    sharedWith: [account.clientEmail],
-    sheets: standardSheets(key),
-  });
-  const settings: AppSettings = {
-    serviceAccountCredentials: account.keyFileText,
-    spreadsheetId,
-    imageHostClientId: await registerImgurClient(url),
-    signInPassword: 'bench12345',
-    websiteAddress: 'https://example.org',
-  };
-  return { settings, key };
 }
 
 const student = {
@@ -203,13 +178,9 @@ export async function measureServer(): Promise<ServerBenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
   const emulator = await startEmulator({ dataDir: dir, port: 0 });
   try {
-    const { settings, key } = await provision(emulator.url);
+    const deployment = await provisionDeployment(emulator.url, { signInKey: 'bench-key' });
+    const { settings, endpoints, signInKey: key } = deployment;
     const clock: Clock = { upstreamMs: 0, servicesMs: 0 };
-    const endpoints = {
-      tokenUrl: `${emulator.url}/token`,
-      sheetsApiUrl: `${emulator.url}/`,
-      imgurApiUrl: `${emulator.url}/`,
-    };
     const services = timedServices(
       createGoogleSheetsAuth({ settings, endpoints, fetch: timingFetch(clock) }),
       clock,

@@ -3,14 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  createServiceAccount,
-  createSpreadsheet,
-  inspect,
-  registerImgurClient,
-  requestLog,
-  standardSheets,
-} from '../src/emulator/control/provision.ts';
+import { provisionDeployment } from '../src/emulator/control/deployment.ts';
+export { emulatorEndpoints } from '../src/emulator/control/deployment.ts';
+import { inspect, requestLog } from '../src/emulator/control/provision.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { buildApp, type AppConfig } from '../src/server/app.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
@@ -33,23 +28,14 @@ export const signInPassword = 'qwerty12345';
 export async function startTestBed(): Promise<TestBed> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-server-'));
   const emulator = await startEmulator({ dataDir: dir, port: 0 });
-  const account = await createServiceAccount(emulator.url);
-  const signInKey = 'key-4711';
-  const spreadsheetId = await createSpreadsheet(emulator.url, {
-    sharedWith: [account.clientEmail],
-    sheets: standardSheets(signInKey),
-  });
-  const settings: AppSettings = {
-    serviceAccountCredentials: account.keyFileText,
-    spreadsheetId,
-    imageHostClientId: await registerImgurClient(emulator.url),
+  const { account, signInKey, settings, endpoints } = await provisionDeployment(emulator.url, {
+    signInKey: 'key-4711',
     signInPassword,
-    websiteAddress: 'https://example.org',
-  };
+  });
   return {
     emulator,
     settings,
-    endpoints: emulatorEndpoints(emulator.url),
+    endpoints,
     signInKey,
     clientEmail: account.clientEmail,
     async close() {
@@ -57,10 +43,6 @@ export async function startTestBed(): Promise<TestBed> {
       await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-export function emulatorEndpoints(url: string): Endpoints {
-  return { tokenUrl: `${url}/token`, sheetsApiUrl: `${url}/`, imgurApiUrl: `${url}/` };
 }
 
 export interface TestApp {

@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startEmulator } from '../src/emulator/server.ts';
+import { provisionDeployment } from '../src/emulator/control/deployment.ts';
 import {
   clearFaults,
   clearRequestLog,
-  createServiceAccount,
   createSpreadsheet,
   inspect,
-  registerImgurClient,
   requestLog,
 } from '../src/emulator/control/provision.ts';
 import type { InspectSheet, SheetSeed } from '../src/emulator/control/provision.ts';
@@ -35,15 +34,11 @@ export async function startFixture(): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-emu-'));
   const emulator = await startEmulator({ dataDir, port: 0 });
   const { url } = emulator;
-  const account = await createServiceAccount(url);
-  const imageHostClientId = await registerImgurClient(url);
-  const endpoints = { tokenUrl: `${url}/token`, sheetsApiUrl: `${url}/`, imgurApiUrl: `${url}/` };
+  const deployment = await provisionDeployment(url, { websiteAddress: 'https://school.example/' });
+  const { account, endpoints } = deployment;
   const settings = (spreadsheetId: string): AppSettings => ({
-    serviceAccountCredentials: account.keyFileText,
+    ...deployment.settings,
     spreadsheetId,
-    imageHostClientId,
-    signInPassword: 'unused',
-    websiteAddress: 'https://school.example/',
   });
   const sheet = async (spreadsheetId: string, title: string) => {
     const state = await inspect(url);

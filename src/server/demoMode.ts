@@ -1,14 +1,9 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
-import {
-  createServiceAccount,
-  createSpreadsheet,
-  registerImgurClient,
-  standardSheets,
-} from '../emulator/control/provision.ts';
+import { emulatorEndpoints, provisionDeployment } from '../emulator/control/deployment.ts';
 import { startEmulator, type RunningEmulator } from '../emulator/server.ts';
 import { loadSettings } from './settings.ts';
 import type { AppSettings, Endpoints } from './Service/types.ts';
@@ -24,34 +19,27 @@ export interface Demo {
 
 type Values = Record<string, string>;
 
-const pick = (alphabet: string, length: number) =>
-  Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
-
 function emulatorAddresses(url: string): Values {
+  const endpoints = emulatorEndpoints(url);
   return {
-    TAVREL_GOOGLE_TOKEN_URL: `${url}/token`,
-    TAVREL_SHEETS_API_URL: `${url}/`,
-    TAVREL_IMGUR_API_URL: `${url}/`,
+    TAVREL_GOOGLE_TOKEN_URL: endpoints.tokenUrl,
+    TAVREL_SHEETS_API_URL: endpoints.sheetsApiUrl,
+    TAVREL_IMGUR_API_URL: endpoints.imgurApiUrl,
   };
 }
 
 // The first start creates the demo's account, spreadsheet and passwords; later starts reuse them.
 async function createDemoValues(url: string, dataDir: string): Promise<Values> {
-  const account = await createServiceAccount(url);
+  const { settings } = await provisionDeployment(url);
   const keyFile = join(dataDir, 'service-account.json');
-  await writeFile(keyFile, account.keyFileText, { mode: 0o600 });
+  await writeFile(keyFile, settings.serviceAccountCredentials, { mode: 0o600 });
   await chmod(keyFile, 0o600);
-  const signInKey = pick('abcdefghijkmnpqrstuvwxyz23456789', 10);
-  const spreadsheetId = await createSpreadsheet(url, {
-    sharedWith: [account.clientEmail],
-    sheets: standardSheets(signInKey),
-  });
   return {
     TAVREL_SERVICE_ACCOUNT_FILE: keyFile,
-    TAVREL_SPREADSHEET_ID: spreadsheetId,
-    TAVREL_IMGUR_CLIENT_ID: await registerImgurClient(url),
-    TAVREL_SIGN_IN_PASSWORD: pick('abcdefghijklmnopqrstuvwxyz', 6) + pick('0123456789', 5),
-    TAVREL_WEBSITE_ADDRESS: 'https://example.org',
+    TAVREL_SPREADSHEET_ID: settings.spreadsheetId,
+    TAVREL_IMGUR_CLIENT_ID: settings.imageHostClientId,
+    TAVREL_SIGN_IN_PASSWORD: settings.signInPassword,
+    TAVREL_WEBSITE_ADDRESS: settings.websiteAddress,
     TAVREL_SESSION_SECRET: randomBytes(32).toString('base64url'),
   };
 }
