@@ -13,7 +13,7 @@ import { startServer } from '../src/server/startServer.ts';
 // navigation until the login screen can be used, with an empty cache and on a repeat visit.
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const dist = join(root, 'dist');
+export const dist = join(root, 'dist');
 const loads = 7;
 const slow4g = {
   offline: false,
@@ -34,7 +34,7 @@ function newestChange(path: string): number {
   );
 }
 
-function buildIfNeeded(): void {
+export function buildIfNeeded(): void {
   const sources = ['src/web', 'src/contract', 'public', 'assets', 'index.html', 'vite.config.ts'];
   const built = existsSync(join(dist, 'index.html'))
     ? statSync(join(dist, 'index.html')).mtimeMs

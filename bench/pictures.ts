@@ -1,0 +1,174 @@
+import { chromium, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumLaunchOptions } from '../e2e/chromium.ts';
+import { makePhoto, withExif } from '../e2e/photos.ts';
+import { inspect } from '../src/emulator/provision.ts';
+import { loadSettings } from '../src/server/settings.ts';
+import { startServer, type StartedServer } from '../src/server/startServer.ts';
+import { buildIfNeeded, dist } from './client.ts';
+
+// A phone photo picked on the Add Notice screen over Slow 4G: how many bytes go up, and how long
+// from the pick until the images button counts the picture.
+
+const slow4g = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const photoSize = { width: 4032, height: 3024 };
+const wanted = { min: 6.8e6, max: 8e6 };
+
+// Notes the moment of the pick and the first frame in which the count has gone up.
+const notePick = `
+  document.addEventListener('change', () => (window.pickedAt ??= performance.now()), true);
+  const observer = new MutationObserver(() => {
+    const counted = [...document.querySelectorAll('button')].some((b) =>
+      (b.textContent ?? '').includes('Add Images (1)'),
+    );
+    if (counted && window.pickedAt !== undefined) {
+      observer.disconnect();
+      requestAnimationFrame(() => (window.countedAt ??= performance.now()));
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+// Grain is raised until the browser's encoder gives a file of a phone photo's size.
+async function phonePhoto(page: Page): Promise<Buffer> {
+  for (const grain of [12, 13, 14, 15, 16, 18, 20, 24, 28]) {
+    const jpeg = withExif(await makePhoto(page, { ...photoSize, grain, quality: 0.92 }), 6);
+    if (jpeg.length >= wanted.min && jpeg.length <= wanted.max) return jpeg;
+    if (jpeg.length > wanted.max) break;
+  }
+  throw new Error('Could not make a 6–8 MB photo');
+}
+
+interface Meter {
+  url: string;
+  upBytes: number;
+  close(): Promise<void>;
+}
+
+// A loopback relay in front of the server that counts what the browser sends, headers included:
+// the browser reports no body size for a file upload.
+async function byteMeter(target: URL): Promise<Meter> {
+  const sockets = new Set<Socket>();
+  const meter = { url: '', upBytes: 0, close: () => Promise.resolve() };
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    client.on('data', (chunk: Buffer) => (meter.upBytes += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+  meter.url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
+  meter.close = () => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((done) => relay.close(() => done()));
+  };
+  return meter;
+}
+
+interface PictureFigures {
+  photoBytes: number;
+  requestBytes: number;
+  storedBytes: number;
+  pickToCountMs: number;
+}
+
+async function pickOnSlowNetwork(server: StartedServer, meter: Meter): Promise<PictureFigures> {
+  const emulatorUrl = new URL(server.demo!.inspectionPage).origin;
+  const browser = await chromium.launch(await chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext({
+      baseURL: meter.url,
+      viewport: { width: 412, height: 823 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript({ content: notePick });
+    const page = await context.newPage();
+    const { role, password1, password2 } = server.demo!;
+    const reply = await page.request.post('/api/login', {
+      data: { username: role, password1, password2 },
+    });
+    if (reply.status() !== 200) throw new Error(`Sign-in answered ${reply.status()}`);
+    await page.goto('/AddNoticePage');
+    await page.getByRole('button', { name: /^Add Images/ }).waitFor();
+    const photo = await phonePhoto(page);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', slow4g);
+    const before = (await inspect(emulatorUrl)).images.length;
+    const upBefore = meter.upBytes;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Add Images/ }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'IMG_4032.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForFunction(
+      () => (window as { countedAt?: number }).countedAt !== undefined,
+      undefined,
+      { timeout: 10 * 60_000, polling: 500 },
+    );
+    const { pickedAt, countedAt } = await page.evaluate(() => ({
+      pickedAt: (window as { pickedAt?: number }).pickedAt ?? NaN,
+      countedAt: (window as { countedAt?: number }).countedAt ?? NaN,
+    }));
+    const stored = (await inspect(emulatorUrl)).images.slice(before);
+    return {
+      photoBytes: photo.length,
+      requestBytes: meter.upBytes - upBefore,
+      storedBytes: stored.reduce((sum, image) => sum + image.size, 0),
+      pickToCountMs: countedAt - pickedAt,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function measurePictures(): Promise<PictureFigures> {
+  buildIfNeeded();
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-pictures-bench-'));
+  const env = { PORT: '0', HOST: '127.0.0.1', TAVREL_EMULATOR_PORT: '0', TAVREL_DATA_DIR: dataDir };
+  const server = await startServer(loadSettings(env), { webRoot: dist });
+  try {
+    const meter = await byteMeter(new URL(server.url));
+    try {
+      return await pickOnSlowNetwork(server, meter);
+    } finally {
+      await meter.close();
+    }
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const budget = { pickToCountMs: 12_000, requestBytes: 800 * 1024 };
+const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
+
+export async function runPicturesBench(): Promise<void> {
+  const figures = await measurePictures();
+  console.log('\nPictures: a 4032×3024 phone photo picked on Add Notice, Slow 4G (750 kbit/s up)');
+  console.log(`  photo picked            ${kb(figures.photoBytes)}`);
+  console.log(
+    `  bytes sent up           ${kb(figures.requestBytes)}   budget ≤ 800 KB: ${verdict(figures.requestBytes <= budget.requestBytes)}`,
+  );
+  console.log(`  stored at the host      ${kb(figures.storedBytes)}`);
+  console.log(
+    `  pick to count+1         ${(figures.pickToCountMs / 1000).toFixed(2)} s   budget ≤ 12 s: ${verdict(figures.pickToCountMs <= budget.pickToCountMs)}`,
+  );
+}
