@@ -39,7 +39,7 @@ const notePick = `
 
 // Grain is raised until the browser's encoder gives a file of a phone photo's size.
 async function phonePhoto(page: Page): Promise<Buffer> {
-  for (const grain of [12, 13, 14, 15, 16, 18, 20, 24, 28]) {
+  for (const grain of [36, 38, 40, 42, 44, 48, 52, 56, 60]) {
     const jpeg = withExif(await makePhoto(page, { ...photoSize, grain, quality: 0.92 }), 6);
     if (jpeg.length >= wanted.min && jpeg.length <= wanted.max) return jpeg;
     if (jpeg.length > wanted.max) break;
