@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
 import { makePhoto, withExif } from '../e2e/photos.ts';
-import { inspect } from '../src/emulator/provision.ts';
+import { inspect } from '../src/emulator/control/provision.ts';
 import { loadSettings } from '../src/server/settings.ts';
 import { startServer, type StartedServer } from '../src/server/startServer.ts';
 import { buildIfNeeded, dist } from './client.ts';
