@@ -114,9 +114,7 @@ async function pickOnSlowNetwork(server: StartedServer, meter: Meter): Promise<P
     const upBefore = meter.upBytes;
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: /^Add Images/ }).click();
-    await (
-      await chooser
-    ).setFiles({ name: 'IMG_4032.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await (await chooser).setFiles({ name: 'IMG_4032.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.waitForFunction(
       () => (window as { countedAt?: number }).countedAt !== undefined,
       undefined,

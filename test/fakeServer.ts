@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 
-// Stands in for our server at the network boundary (globalThis.fetch); the client code under
-// test runs unchanged.
+// Stands in for our server at the network boundary (globalThis.fetch, and XMLHttpRequest for
+// uploads that report progress); the client code under test runs unchanged.
 
 export type SentRequest = { method: string; path: string; headers: Headers; body: unknown };
 type Answer = Response | Promise<Response>;
@@ -31,20 +31,23 @@ export function fakeServer(routes: Record<string, Route> = {}) {
     'GET /api/session': () => json(200, { signedIn: true }),
     ...routes,
   };
+  const answer = (request: SentRequest): Answer => {
+    sent.push(request);
+    const route = all[`${request.method} ${request.path}`];
+    if (!route) throw new Error(`No fake for ${request.method} ${request.path}`);
+    return route(request);
+  };
+  vi.stubGlobal('XMLHttpRequest', fakeXhr(answer));
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const path =
       typeof input === 'string' ? input : input instanceof URL ? input.pathname : input.url;
     const method = init?.method ?? 'GET';
-    const request = {
+    return answer({
       method,
       path,
       headers: new Headers(init?.headers),
       body: readBody(init?.body),
-    };
-    sent.push(request);
-    const route = all[`${method} ${path}`];
-    if (!route) throw new Error(`No fake for ${method} ${path}`);
-    return route(request);
+    });
   });
   return {
     sent: (method: string, path: string) =>
@@ -60,4 +63,56 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+type ProgressHandler =
+  ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+
+// The part of XMLHttpRequest that uploads use: one progress event for the whole body, then the
+// answer; a route that throws is a network failure.
+function fakeXhr(answer: (request: SentRequest) => Answer) {
+  return class FakeXhr {
+    upload: { onprogress: ProgressHandler } = { onprogress: null };
+    status = 0;
+    responseText = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    private method = 'GET';
+    private path = '';
+    private headers = new Headers();
+    private aborted = false;
+
+    open(method: string, path: string) {
+      this.method = method;
+      this.path = path;
+    }
+
+    getResponseHeader(name: string): string | null {
+      return this.headers.get(name);
+    }
+
+    abort() {
+      this.aborted = true;
+      this.onabort?.();
+    }
+
+    send(body: unknown) {
+      const request = { method: this.method, path: this.path, headers: new Headers(), body };
+      void (async () => {
+        try {
+          const response = await answer(request);
+          if (this.aborted) return;
+          this.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 1 });
+          this.status = response.status;
+          this.headers = response.headers;
+          this.responseText = await response.text();
+          this.onload?.();
+        } catch {
+          if (!this.aborted) this.onerror?.();
+        }
+      })();
+    }
+  };
 }

@@ -8,6 +8,9 @@ type User = ReturnType<typeof userEvent.setup>;
 
 beforeEach(() => {
   history.replaceState(null, '', '/AddNoticePage');
+  // jsdom has no object URLs; the thumbnails only need some address.
+  URL.createObjectURL = () => 'blob:thumbnail';
+  URL.revokeObjectURL = () => {};
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -18,7 +21,7 @@ async function put(user: User, label: string, text: string) {
   await user.paste(text);
 }
 
-const submit = (user: User) => user.click(screen.getByRole('button', { name: 'Submit Notice' }));
+const submit = (user: User) => user.click(screen.getByRole('button', { name: /^Submit Notice/ }));
 const picker = () => document.querySelector<HTMLInputElement>('input[type="file"]')!;
 const picture = (name: string) => new File(['png'], name, { type: 'image/png' });
 
@@ -103,17 +106,103 @@ describe('TavrelDBAddNoticeWin', () => {
     });
   });
 
-  it('shows nothing for a failed upload or a cancelled pick', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const server = fakeServer({ 'POST /api/images': () => json(502, { error: 'Imgur said no' }) });
+  it.each([
+    ['too large', () => json(413, { error: 'x' }), 'The picture is larger than 20 MB.'],
+    ['not a picture', () => json(400, { error: 'x' }), 'This file is not a picture.'],
+    [
+      'signed out',
+      () => json(401, { error: 'Sign in first.' }),
+      'Your session has ended: sign in again.',
+    ],
+    [
+      'offline',
+      () => Promise.reject(new TypeError('offline')),
+      'No connection: the picture was not sent.',
+    ],
+  ])('says why a picture was not sent (%s), and Retry sends it again', async (_, fail, message) => {
+    const answers = [fail, () => json(200, { link: 'https://i.example/a.png' })];
+    fakeServer({ 'POST /api/images': () => answers.shift()!() });
     const user = userEvent.setup({ delay: null });
     render(<TavrelDBAddNoticeWin />);
     await user.upload(picker(), picture('a.png'));
-    await waitFor(() => expect(warn).toHaveBeenCalled());
-    await user.upload(picker(), []);
-    expect(server.sent('POST', '/api/images')).toHaveLength(1);
+    expect(await screen.findByText(message)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Add Images (0)' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('button', { name: 'Add Images (1)' })).toBeInTheDocument();
+    expect(screen.queryByText(message)).not.toBeInTheDocument();
+  });
+
+  it('refuses a file that is not a picture before sending it; a cancelled pick changes nothing', async () => {
+    const server = fakeServer();
+    const user = userEvent.setup({ delay: null, applyAccept: false });
+    render(<TavrelDBAddNoticeWin />);
+    await user.upload(picker(), new File(['%PDF-1.7'], 'notes.pdf', { type: 'application/pdf' }));
+    expect(await screen.findByText('This file is not a picture.')).toBeInTheDocument();
+    await user.upload(picker(), []);
+    expect(server.sent('POST', '/api/images')).toEqual([]);
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
     expect(screen.getByRole('status')).toHaveTextContent('');
+  });
+
+  it('waits for an upload under way, showing how many are left, then sends the notice with its link', async () => {
+    const upload = deferred<Response>();
+    const server = fakeServer({
+      'POST /api/images': () => upload.promise,
+      'POST /api/notices': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    await user.upload(picker(), picture('a.png'));
+    await submit(user);
+    const button = screen.getByRole('button', { name: /^Submit Notice/ });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button).toHaveTextContent('Waiting for 1 picture');
+    await submit(user);
+    expect(server.sent('POST', '/api/notices')).toEqual([]);
+    upload.resolve(json(200, { link: 'https://i.example/a.png' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
+    expect(server.sent('POST', '/api/notices')[0]?.body).toMatchObject({
+      imageLinks: ['https://i.example/a.png'],
+    });
+    expect(button).not.toHaveAttribute('aria-busy');
+  });
+
+  it('does not send while a picture failed; once it is removed the notice goes without it', async () => {
+    const answers = [
+      () => json(200, { link: 'https://i.example/a.png' }),
+      () => json(502, { error: 'Imgur said no' }),
+    ];
+    const server = fakeServer({
+      'POST /api/images': () => answers.shift()!(),
+      'POST /api/notices': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    await user.upload(picker(), picture('a.png'));
+    expect(await screen.findByRole('button', { name: 'Add Images (1)' })).toBeInTheDocument();
+    await user.upload(picker(), picture('b.png'));
+    expect(await screen.findByText('Imgur said no')).toBeInTheDocument();
+    await submit(user);
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Picture 2 was not sent: retry or remove it.',
+      ),
+    );
+    expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
+    expect(server.sent('POST', '/api/notices')).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Remove picture 2' }));
+    await submit(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(server.sent('POST', '/api/notices')[0]?.body).toMatchObject({
+      imageLinks: ['https://i.example/a.png'],
+    });
   });
 
   it('ignores presses while its submission runs, then reports the failure and keeps the input', async () => {

@@ -1,6 +1,8 @@
-import { useRef, useState, type ChangeEvent } from 'react';
-import { submitNotice, uploadImage } from '../api.ts';
-import { useAlive, useSessionGuard } from '../screenLife.ts';
+import { useRef, type ChangeEvent } from 'react';
+import { submitNotice } from '../api.ts';
+import { PictureList } from '../pictures/PictureList.tsx';
+import { failedPicturesMessage, usePictures, waitingText } from '../pictures/usePictures.ts';
+import { useSessionGuard } from '../screenLife.ts';
 import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { IconButton } from '../Widgets/iconButton.tsx';
@@ -17,37 +19,20 @@ export function getDate(now = new Date()): string {
   return `${now.getDate()}/${months[now.getMonth()]}/${now.getFullYear()}`;
 }
 
-/** Each picked picture is uploaded at once; links are kept in the order the uploads finish. */
-function useImageLinks() {
-  const imageLinks = useRef<string[]>([]);
-  const [imageCount, setImageCount] = useState(0);
-  const alive = useAlive();
-
-  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = ''; // so the same picture can be picked again
-    if (!file) return;
-    uploadImage(file).then(
-      (link) => {
-        if (!alive.current) return;
-        imageLinks.current.push(link);
-        setImageCount(imageLinks.current.length);
-      },
-      (error: unknown) => console.warn('Image upload failed', error),
-    );
-  };
-
-  return { imageLinks: imageLinks.current, imageCount, onPicked };
-}
-
 export function TavrelDBAddNoticeWin() {
   const titleController = useTextController();
   const dateController = useTextController();
   const bodyController = useTextController();
-  const { imageLinks, imageCount, onPicked } = useImageLinks();
+  const pictures = usePictures();
   const imagePicker = useRef<HTMLInputElement>(null);
-  const { status, press } = useSubmission();
+  const { status, press, busy } = useSubmission();
   useSessionGuard();
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    for (const file of event.target.files ?? []) pictures.tray.add(file);
+    event.target.value = ''; // so the same picture can be picked again
+  };
+  const left = pictures.tray.pending();
 
   const submit = () =>
     press(() => {
@@ -55,7 +40,13 @@ export function TavrelDBAddNoticeWin() {
       const date = dateController.text;
       const body = bodyController.text.replaceAll('\n', '<br/>');
       if (title === '' || body === '' || date === '') return 'Please fill all required fields!';
-      return () => submitNotice({ title, body, date, imageLinks });
+      // The notice goes only with every picture kept: it waits for uploads under way.
+      return async () => {
+        await pictures.tray.settled();
+        const failed = pictures.tray.failedNumbers();
+        if (failed.length > 0) return failedPicturesMessage(failed);
+        await submitNotice({ title, body, date, imageLinks: [...pictures.tray.current().links] });
+      };
     });
 
   return (
@@ -87,13 +78,19 @@ export function TavrelDBAddNoticeWin() {
         {/* A grid cell stretches the button over its half of the row. */}
         <div style={{ flex: '1 1 0', minWidth: 0, display: 'grid' }}>
           <VarloRaisedButton
-            text={`Add Images (${imageCount})`}
+            text={`Add Images (${pictures.links.length})`}
             fontSize={27}
             onPressed={() => imagePicker.current?.click()}
           />
         </div>
       </div>
       <input ref={imagePicker} type="file" accept="image/*" hidden onChange={onPicked} />
+      <PictureList
+        pictures={pictures.pictures}
+        announcement={pictures.announcement}
+        onRetry={(id) => pictures.tray.retry(id)}
+        onRemove={(id) => pictures.tray.remove(id)}
+      />
       <VarloBodyField
         label="Body"
         icon={<EditIcon />}
@@ -101,7 +98,13 @@ export function TavrelDBAddNoticeWin() {
         onChange={(event) => bodyController.setText(event.target.value)}
         rows={15}
       />
-      <VarloRaisedButton text="Submit Notice" fontSize={30} onPressed={submit} />
+      <VarloRaisedButton
+        text="Submit Notice"
+        fontSize={30}
+        onPressed={submit}
+        busy={busy}
+        busyText={busy && left > 0 ? waitingText(left) : undefined}
+      />
       <StatusLine text={status.message} color={status.color} />
     </ScreenFrame>
   );

@@ -16,7 +16,7 @@ export function TavrelDBAddStudentWin() {
   const nameController = useTextController();
   const passingYearController = useTextController();
   const resultController = useTextController();
-  const { status, press } = useSubmission();
+  const { status, press, busy } = useSubmission();
   useSessionGuard();
 
   const fields: [string, keyof StudentRequest, TextController][] = [
@@ -51,7 +51,7 @@ export function TavrelDBAddStudentWin() {
           controller={controller}
         />
       ))}
-      <VarloRaisedButton text="Submit Student" fontSize={30} onPressed={submit} />
+      <VarloRaisedButton text="Submit Student" fontSize={30} onPressed={submit} busy={busy} />
       <StatusLine text={status.message} color={status.color} />
     </ScreenFrame>
   );

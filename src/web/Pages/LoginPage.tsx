@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
 import { navigate } from '../router.ts';
@@ -39,16 +39,23 @@ export function TavrelLoginWin() {
   const password1Controller = useTextController();
   const password2Controller = useTextController();
   const [statusMessage, setStatusMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
   const websiteAddress = useWebsiteAddress();
   const alive = useAlive();
 
+  // One attempt at a time: a press while one runs is ignored, and the button shows it.
   const signIn = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
     const result = await login({
       username: usernameController.text,
       password1: password1Controller.text,
       password2: password2Controller.text,
-    });
+    }).finally(() => (running.current = false));
     if (!alive.current) return;
+    setBusy(false);
     setStatusMessage(loginStatus(result));
     if (result.outcome === 'logFailed')
       console.error('The sign-in could not be written to the login log.');
@@ -88,7 +95,7 @@ export function TavrelLoginWin() {
         icon={<VpnKeyIcon />}
         controller={password2Controller}
       />
-      <VarloRaisedButton text="Login" fontSize={30} onPressed={signIn} />
+      <VarloRaisedButton text="Login" fontSize={30} onPressed={signIn} busy={busy} />
       <StatusLine text={statusMessage} color={palette.red} />
     </ScreenFrame>
   );

@@ -4,8 +4,11 @@ import { palette } from '../Widgets/palette.ts';
 
 export type Status = { message: string; color: string | undefined };
 
-/** What a press leads to: a refusal shown in the status line, or the request to send. */
-export type Prepared = string | (() => Promise<void>);
+/**
+ * What a press leads to: a refusal shown in the status line, or the request to send, which may
+ * still end in a refusal of its own (a text) instead of a request.
+ */
+export type Prepared = string | (() => Promise<void | string>);
 
 /**
  * The status line of an Add screen and its submit action. A press while this screen's own
@@ -14,6 +17,7 @@ export type Prepared = string | (() => Promise<void>);
 export function useSubmission() {
   const [status, setStatus] = useState<Status>({ message: '', color: undefined });
   const running = useRef(false);
+  const [busy, setBusy] = useState(false);
   const alive = useAlive();
 
   const press = async (prepare: () => Prepared) => {
@@ -24,15 +28,19 @@ export function useSubmission() {
       return;
     }
     running.current = true;
+    setBusy(true);
     try {
-      await prepared();
-      if (alive.current) setStatus({ message: 'Submited!', color: palette.green });
+      const refusal = await prepared();
+      if (!alive.current) return;
+      if (typeof refusal === 'string') setStatus({ message: refusal, color: palette.red });
+      else setStatus({ message: 'Submited!', color: palette.green });
     } catch {
       if (alive.current) setStatus({ message: 'Error Submitting!', color: palette.red });
     } finally {
       running.current = false;
+      if (alive.current) setBusy(false);
     }
   };
 
-  return { status, press };
+  return { status, press, busy };
 }

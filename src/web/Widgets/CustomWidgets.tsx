@@ -8,11 +8,26 @@ export type VarloRaisedButtonProps = {
   text: string;
   fontSize: number;
   onPressed: () => unknown;
+  /** While its request runs: shown working, and further presses are ignored. */
+  busy?: boolean;
+  busyText?: string;
 };
 
-export function VarloRaisedButton({ text, fontSize, onPressed }: VarloRaisedButtonProps) {
+export function VarloRaisedButton({
+  text,
+  fontSize,
+  onPressed,
+  busy,
+  busyText,
+}: VarloRaisedButtonProps) {
   return (
-    <PushButton look="raised" onClick={() => void onPressed()} style={{ fontSize }}>
+    <PushButton
+      look="raised"
+      onClick={() => void onPressed()}
+      style={{ fontSize }}
+      busy={busy}
+      busyText={busyText}
+    >
       {text}
     </PushButton>
   );

@@ -1,0 +1,85 @@
+import type { Picture } from './pictureTray.ts';
+import './pictures.css';
+
+type Props = {
+  pictures: readonly Picture[];
+  announcement: string;
+  onRetry: (id: string) => void;
+  onRemove: (id: string) => void;
+};
+
+function PictureProgress({ picture, number }: { picture: Picture; number: number }) {
+  const label = `Picture ${number} upload`;
+  if (picture.progress === null)
+    return <progress className="picture-progress" aria-label={label} />;
+  return (
+    <progress
+      className="picture-progress"
+      aria-label={label}
+      max={100}
+      value={Math.round(picture.progress * 100)}
+    />
+  );
+}
+
+function PictureItem({
+  picture,
+  number,
+  onRetry,
+  onRemove,
+}: Omit<Props, 'pictures' | 'announcement'> & { picture: Picture; number: number }) {
+  const sending = picture.status === 'preparing' || picture.status === 'uploading';
+  return (
+    <li className={`picture picture-${picture.status}`}>
+      <img className="picture-thumbnail" src={picture.thumbnail} alt={`Picture ${number}`} />
+      <div className="picture-state">
+        {sending && <PictureProgress picture={picture} number={number} />}
+        {picture.status === 'done' && (
+          <span className="picture-done">
+            <span aria-hidden="true">✓</span> Sent
+          </span>
+        )}
+        {picture.status === 'failed' && (
+          <>
+            <span className="picture-error">{picture.error}</span>
+            <button type="button" className="picture-action" onClick={() => onRetry(picture.id)}>
+              Retry
+            </button>
+          </>
+        )}
+        <button
+          type="button"
+          className="picture-action"
+          aria-label={`Remove picture ${number}`}
+          onClick={() => onRemove(picture.id)}
+        >
+          Remove
+        </button>
+      </div>
+    </li>
+  );
+}
+
+/** The picked pictures: a thumbnail each, with its progress, a mark when sent, or why not. */
+export function PictureList({ pictures, announcement, onRetry, onRemove }: Props) {
+  return (
+    <>
+      {pictures.length > 0 && (
+        <ul className="picture-list" aria-label="Pictures">
+          {pictures.map((picture, index) => (
+            <PictureItem
+              key={picture.id}
+              picture={picture}
+              number={index + 1}
+              onRetry={onRetry}
+              onRemove={onRemove}
+            />
+          ))}
+        </ul>
+      )}
+      <div className="picture-announcer" aria-live="polite">
+        {announcement}
+      </div>
+    </>
+  );
+}
