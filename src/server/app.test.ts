@@ -99,6 +99,7 @@ const badRequests: [string, InjectOptions, number][] = [
   ['a path climbing out', { method: 'GET', url: '/api/../../etc/passwd' }, 404],
   ['an encoded climb', { method: 'GET', url: '/%2e%2e/%2e%2e/etc/passwd' }, 404],
   ['an encoded slash', { method: 'GET', url: '/api%2fconfig' }, 404],
+  ['a malformed percent escape', { method: 'GET', url: '/api/%ZZ' }, 400],
 ];
 
 describe('bad requests', () => {
@@ -124,6 +125,7 @@ describe('security headers', () => {
       'a cross-site refusal',
       { ...json('/api/students', '{}'), headers: { 'content-type': 'text/plain' } },
     ],
+    ['a malformed address', { url: '/api/%ZZ<script>' }],
   ])('come with %s', async (_case, request: InjectOptions) => {
     const reply = await t.app.inject(request);
     expect(reply.headers['content-security-policy']).toBe(
@@ -132,5 +134,8 @@ describe('security headers', () => {
         "object-src 'none';base-uri 'none';frame-ancestors 'none';form-action 'self'",
     );
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    // Plain http here: HSTS belongs to HTTPS answers only.
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+    expect(reply.body).not.toContain('script');
   });
 });

@@ -4,11 +4,18 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { apiPaths, imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/paths.ts';
-import { handleError } from './errorHandler.ts';
+import {
+  capConnections,
+  defaultClientLimits,
+  serverOptions,
+  type ClientLimits,
+} from './clientLimits.ts';
+import { handleError, handleFrameworkError, hsts } from './errorHandler.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createDeviceTokens } from './deviceCookie.ts';
 import { createLoginThrottle } from './loginThrottle.ts';
 import { createRefusalPacer } from './refusalPacer.ts';
+import { openRevocationStore, revocationFile } from './revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from './routes/config.ts';
 import { registerImageRoutes } from './routes/images.ts';
@@ -31,6 +38,11 @@ export interface AppConfig {
   secureCookies?: boolean;
   sessionSecret?: string;
   sessionIdleMs?: number;
+  // Where signed-out sessions are kept across restarts; only in memory when absent.
+  stateDir?: string;
+  clientLimits?: Partial<ClientLimits>;
+  // The one address the server answers for, when set (TAVREL_PUBLIC_URL).
+  publicUrl?: string;
   webRoot?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
   // How long a refused sign-in takes at least until a key read has been timed.
@@ -44,7 +56,11 @@ export interface AppDeps {
 }
 
 async function registerPlugins(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, { contentSecurityPolicy });
+  // HSTS only over HTTPS: browsers ignore it on plain http, and it would be untrue there.
+  await app.register(fastifyHelmet, { contentSecurityPolicy, strictTransportSecurity: false });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {
     limits: { fileSize: imageUploadLimitBytes, files: 2, fields: 4, fieldSize: 1024, parts: 6 },
@@ -57,23 +73,35 @@ function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
   return {
     settings: config.app,
     services: deps.services,
-    sessions: createSessionTokens({ secret, now, idleMs: config.sessionIdleMs }),
+    sessions: createSessionTokens({
+      secret,
+      now,
+      idleMs: config.sessionIdleMs,
+      revocations: openRevocationStore({ file: revocationFile(config.stateDir), now }),
+    }),
     throttle: createLoginThrottle({ now }),
     devices: createDeviceTokens(secret, now),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
-    cookies: { alwaysSecure: config.secureCookies ?? false },
+    cookies: {
+      alwaysSecure: config.secureCookies ?? config.publicUrl?.startsWith('https:') ?? false,
+    },
   };
 }
 
 export async function buildApp(config: AppConfig, deps: AppDeps): Promise<FastifyInstance> {
+  const limits = { ...defaultClientLimits, ...config.clientLimits };
+  const timeouts = serverOptions(limits);
   const app = Fastify({
+    ...timeouts,
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
     // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
     // the client wrote into X-Forwarded-For itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    ...(config.tls ? { https: config.tls } : {}),
+    ...(config.tls ? { https: { ...timeouts.http, ...config.tls } } : {}),
+    frameworkErrors: handleFrameworkError,
   }) as unknown as FastifyInstance;
+  capConnections(app, limits);
 
   const allowed: AllowedMethods = new Map();
   app.addHook('onRoute', ({ url, method }) => {
@@ -84,7 +112,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   app.setNotFoundHandler(createNotFoundHandler(allowed, config.webRoot !== undefined));
   // After helmet, so that refusals carry the security headers too.
   await registerPlugins(app);
-  app.addHook('onRequest', refuseCrossSite);
+  app.addHook('onRequest', refuseCrossSite(config.publicUrl));
 
   const ctx = routeContext(config, deps);
   app.addHook(

@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { ZodError } from 'zod';
 import { HttpError } from './httpError.ts';
 import { publicErrorText } from './publicErrorText.ts';
+import { contentSecurityPolicy } from './securityHeaders.ts';
 import { UpstreamError } from './Service/upstreamError.ts';
 
 const malformed = 'The request body is not valid.';
@@ -52,4 +54,19 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   if (error instanceof HttpError) reply.headers(error.headers);
   return reply.code(status).send({ error: text });
+}
+
+export const hsts = 'max-age=31536000; includeSubDomains';
+const securityHeaders = helmet({ contentSecurityPolicy, strictTransportSecurity: false });
+
+// Errors found before routing (a malformed address, a bad header) skip the request hooks, so
+// they get the security headers here before going through the same handler.
+export function handleFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  securityHeaders(request.raw, reply.raw, () => undefined);
+  if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+  return handleError(error, request, reply);
 }

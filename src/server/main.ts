@@ -41,6 +41,7 @@ const server = await startServer(settings, { webRoot, logger: { level: 'info' } 
   },
 );
 console.log(server.banner.join('\n'));
+if (server.warnings.length > 0) console.warn(server.warnings.join('\n'));
 
 let stopping = false;
 const stop = async () => {

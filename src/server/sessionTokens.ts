@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { openRevocationStore, type RevocationStore } from './revocationStore.ts';
 
 export const sessionLifetimeMs = 12 * 60 * 60 * 1000;
 export const defaultSessionIdleMs = 120 * 60 * 1000;
@@ -15,7 +16,8 @@ export interface SessionTokens {
   isValid(token: string | undefined): boolean;
   /** The same session with its idle window started again, or undefined for a token not valid now. */
   renew(token: string | undefined): IssuedSession | undefined;
-  revoke(token: string | undefined): void;
+  /** Resolves once the revocation is kept where a restart finds it. */
+  revoke(token: string | undefined): Promise<void>;
 }
 
 interface TokenOptions {
@@ -23,6 +25,7 @@ interface TokenOptions {
   now: () => number;
   lifetimeMs?: number;
   idleMs?: number;
+  revocations?: RevocationStore;
 }
 
 interface Parsed {
@@ -39,29 +42,27 @@ export function createSessionTokens({
   now,
   lifetimeMs = sessionLifetimeMs,
   idleMs = defaultSessionIdleMs,
+  revocations = openRevocationStore({ now }),
 }: TokenOptions): SessionTokens {
-  const revoked = new Map<string, number>();
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
 
+  // Exactly the form that issue() writes: one encoding of the signature, plain decimal times.
   function parse(token: string | undefined): Parsed | undefined {
-    const parts = token?.split('.');
-    if (parts?.length !== 4) return undefined;
-    const [id = '', expiresText = '', idleText = '', signature = ''] = parts;
-    const given = Buffer.from(signature, 'base64url');
-    const wanted = sign(`${id}.${expiresText}.${idleText}`);
-    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return undefined;
-    const expires = Number(expiresText);
-    const idleUntil = Number(idleText);
-    if (!Number.isSafeInteger(expires) || !Number.isSafeInteger(idleUntil)) return undefined;
-    return { id, expires, idleUntil };
+    const match = /^([\w-]{22})\.([1-9]\d{0,15})\.([1-9]\d{0,15})\.([\w-]{43})$/.exec(token ?? '');
+    if (!match) return undefined;
+    const [, id = '', expiresText = '', idleText = '', signature = ''] = match;
+    const wanted = Buffer.from(sign(`${id}.${expiresText}.${idleText}`).toString('base64url'));
+    if (!timingSafeEqual(Buffer.from(signature), wanted)) return undefined;
+    return { id, expires: Number(expiresText), idleUntil: Number(idleText) };
   }
 
+  // A token reaching past the limits was not made by this server's rules, signature or not.
   function valid(token: string | undefined): Parsed | undefined {
     const parsed = parse(token);
     const at = now();
-    if (!parsed || parsed.expires <= at || parsed.idleUntil <= at || revoked.has(parsed.id))
-      return undefined;
-    return parsed;
+    if (!parsed || parsed.expires <= at || parsed.idleUntil <= at) return undefined;
+    if (parsed.expires > at + lifetimeMs || parsed.idleUntil > at + idleMs) return undefined;
+    return revocations.has(parsed.id) ? undefined : parsed;
   }
 
   function make(id: string, expires: number): IssuedSession {
@@ -75,10 +76,6 @@ export function createSessionTokens({
     };
   }
 
-  function forgetExpired(at: number) {
-    for (const [id, expires] of revoked) if (expires <= at) revoked.delete(id);
-  }
-
   return {
     issue: () => make(randomBytes(16).toString('base64url'), Math.floor(now() + lifetimeMs)),
     isValid: (token) => valid(token) !== undefined,
@@ -86,11 +83,9 @@ export function createSessionTokens({
       const parsed = valid(token);
       return parsed && make(parsed.id, parsed.expires);
     },
-    revoke(token) {
+    async revoke(token) {
       const parsed = parse(token);
-      const at = now();
-      forgetExpired(at);
-      if (parsed && parsed.expires > at) revoked.set(parsed.id, parsed.expires);
+      if (parsed && parsed.expires > now()) await revocations.add(parsed.id, parsed.expires);
     },
   };
 }

@@ -15,6 +15,8 @@ export interface ServerSettings {
   sessionSecret?: string;
   sessionIdleMinutes: number;
   dataDir: string;
+  stateDir?: string;
+  publicUrl?: string;
   emulatorPort: number;
 }
 
@@ -74,6 +76,15 @@ const schema = z.object({
     .refine((n) => n > 0, 'must be a number of minutes greater than 0')
     .default(120),
   TAVREL_DATA_DIR: z.string().default('.tavrel-demo'),
+  TAVREL_STATE_DIR: z.string().optional(),
+  TAVREL_PUBLIC_URL: z
+    .string()
+    .refine((t) => {
+      const url = parsedUrl(t);
+      return /^https?:$/.test(url?.protocol ?? '') && url?.href === `${url?.origin}/`;
+    }, 'must be an http(s) address with no path, such as https://records.example.org')
+    .transform((t) => new URL(t).origin)
+    .optional(),
   TAVREL_EMULATOR_PORT: port.default(3001),
   TAVREL_SERVICE_ACCOUNT_FILE: z.string().optional(),
   TAVREL_SERVICE_ACCOUNT_JSON: z.string().optional(),
@@ -170,6 +181,8 @@ function serverSettings(parsed: Parsed): ServerSettings {
     sessionSecret: parsed.TAVREL_SESSION_SECRET,
     sessionIdleMinutes: parsed.TAVREL_SESSION_IDLE_MINUTES,
     dataDir: parsed.TAVREL_DATA_DIR,
+    stateDir: parsed.TAVREL_STATE_DIR,
+    publicUrl: parsed.TAVREL_PUBLIC_URL,
     emulatorPort: parsed.TAVREL_EMULATOR_PORT,
   };
 }

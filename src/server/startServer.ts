@@ -18,6 +18,8 @@ export interface DemoCredentials {
 export interface StartedServer {
   url: string;
   banner: string[];
+  // Things a deployer must hear about, printed apart from the banner.
+  warnings: string[];
   demo?: DemoCredentials;
   close(): Promise<void>;
 }
@@ -32,6 +34,22 @@ function openAddress(app: FastifyInstance, host: string, secure: boolean): strin
   const port = typeof address === 'object' && address ? address.port : 0;
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   return `${secure ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
+// The printed address is one to open on this machine; say where the server really listens.
+function whereListening(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return ` (listening on every network interface)`;
+  return '';
+}
+
+function deploymentWarnings(server: ServerSettings, tls: boolean): string[] {
+  if (tls || server.trustProxy) return [];
+  return [
+    'Warning: plain http, without TLS and without a trusted HTTPS proxy. The session cookie',
+    'cannot be Secure, and passwords and records cross the network in the clear. Set',
+    'TAVREL_TLS_CERT_FILE and TAVREL_TLS_KEY_FILE, or run behind an HTTPS reverse proxy with',
+    'TAVREL_TRUST_PROXY=true.',
+  ];
 }
 
 interface Runtime {
@@ -87,6 +105,8 @@ export async function startServer(
       trustProxy: server.trustProxy,
       sessionSecret,
       sessionIdleMs: server.sessionIdleMinutes * 60_000,
+      stateDir: server.stateDir ?? (demo ? server.dataDir : '.tavrel-state'),
+      publicUrl: server.publicUrl,
       webRoot: options.webRoot,
       tls,
     },
@@ -107,7 +127,11 @@ export async function startServer(
     throw error;
   }
   const url = openAddress(fastify, host, tls !== undefined);
-  if (!demo) return { url, banner: [`TAVREL Database Manager is running at ${url}`], close };
+  if (!demo) {
+    const banner = [`TAVREL Database Manager is running at ${url}${whereListening(host)}`];
+    if (server.publicUrl) banner.push(`  It answers only for ${server.publicUrl}`);
+    return { url, banner, warnings: deploymentWarnings(server, tls !== undefined), close };
+  }
   const { credentials, banner } = await demoBanner(demo, services, url, server.dataDir);
-  return { url, banner, demo: credentials, close };
+  return { url, banner, warnings: [], demo: credentials, close };
 }

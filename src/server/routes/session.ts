@@ -12,7 +12,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: RouteContext): 
 
   // The token stays refused until it would have expired, even if a copy of the cookie survives.
   app.post(apiPaths.logout, async (request, reply) => {
-    ctx.sessions.revoke(readSessionToken(request));
+    // Signed out here in any case; only a restart could bring the session back.
+    await ctx.sessions.revoke(readSessionToken(request)).catch((error: unknown) => {
+      request.log.error({ err: error }, 'the sign-out could not be saved');
+    });
     clearSessionCookie(request, reply, ctx.cookies);
     return reply.code(204).send();
   });
