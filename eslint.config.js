@@ -3,6 +3,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Which part of the code may import which: the browser client and the emulator stand apart from
+// the server, and the emulator is reached only over HTTP except where demo mode starts it.
+const restrictedFolders = (...folders) => [
+  'error',
+  {
+    patterns: folders.map((folder) => ({
+      group: [`**/${folder}/**`],
+      message: `Imports of src/${folder}/ are not allowed here.`,
+    })),
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,5 +41,22 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['src/web/**'],
+    rules: { 'no-restricted-imports': restrictedFolders('server', 'emulator') },
+  },
+  {
+    files: ['src/emulator/**'],
+    rules: { 'no-restricted-imports': restrictedFolders('server', 'web') },
+  },
+  {
+    files: ['src/contract/**'],
+    rules: { 'no-restricted-imports': restrictedFolders('server', 'web', 'emulator') },
+  },
+  {
+    files: ['src/server/**'],
+    ignores: ['src/server/demoMode.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictedFolders('web', 'emulator') },
   },
 );
