@@ -8,13 +8,13 @@ import type {
 import { apiPaths } from '../contract/paths.ts';
 
 /** A call that the server answered with an error, or that never reached it. */
-export class ApiError extends Error {
+export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
   ) {
     super(message);
-    this.name = 'ApiError';
+    this.name = 'RequestError';
   }
 }
 
@@ -42,7 +42,7 @@ async function expectOk(response: Response): Promise<Record<string, unknown>> {
   const body = await readBody(response);
   if (!response.ok) {
     const text = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
-    throw new ApiError(response.status, text);
+    throw new RequestError(response.status, text);
   }
   return body;
 }

@@ -1,4 +1,4 @@
-import { formatRange } from './a1.ts';
+import { formatRange } from './a1Range.ts';
 import type { BatchHandler } from './batchHelpers.ts';
 import { RequestFailure, findGrid, int32 } from './batchHelpers.ts';
 import { oneOf, parseRows } from './cellData.ts';

@@ -1,5 +1,5 @@
-import type { Bounded } from './a1.ts';
-import { clipToGrid, formatRange, parseRange } from './a1.ts';
+import type { Bounded } from './a1Range.ts';
+import { clipToGrid, formatRange, parseRange } from './a1Range.ts';
 import type { RenderOption } from './cells.ts';
 import { render } from './cells.ts';
 import type { Ctx } from '../context.ts';

@@ -1,5 +1,5 @@
-import type { Area, Bounded, ParsedRange } from './a1.ts';
-import { columnLetters, exceedsGrid, formatRange, parseRange } from './a1.ts';
+import type { Area, Bounded, ParsedRange } from './a1Range.ts';
+import { columnLetters, exceedsGrid, formatRange, parseRange } from './a1Range.ts';
 import type { InputValue } from './cells.ts';
 import { CELL_LIMIT_MESSAGE, fromInput, tooLong } from './cells.ts';
 import type { Ctx } from '../context.ts';

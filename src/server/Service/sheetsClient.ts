@@ -1,4 +1,4 @@
-import { encodePathSegment } from './a1.ts';
+import { encodePathSegment } from './cellRange.ts';
 import { exchange, isRecord, parseJson } from './http.ts';
 import type { Reply } from './http.ts';
 import { UpstreamError } from './upstreamError.ts';

@@ -1,8 +1,8 @@
-import { cellText, columnACell } from './a1.ts';
+import { cellText, columnACell } from './cellRange.ts';
 import { validateServiceAccountKey } from './serviceAccountKey.ts';
 import { createSheetsClient } from './sheetsClient.ts';
 import type { SheetsClient, Worksheet } from './sheetsClient.ts';
-import { signInWithRetry } from './signIn.ts';
+import { signInWithRetry } from './serviceAccountToken.ts';
 import { UpstreamError } from './upstreamError.ts';
 
 // What one operation needs to reach the spreadsheet.

@@ -1,7 +1,7 @@
 import { exchange, isRecord, parseJson } from '../Service/http.ts';
 import { imgurFailureText } from '../Service/imgur.ts';
 import { validateServiceAccountKey } from '../Service/serviceAccountKey.ts';
-import { signInWithRetry } from '../Service/signIn.ts';
+import { signInWithRetry } from '../Service/serviceAccountToken.ts';
 import { UpstreamError } from '../Service/upstreamError.ts';
 import { checkNames, errorText, failed, passed, skipped, unanswered } from './result.ts';
 import type { CheckResult } from './result.ts';

@@ -1,4 +1,4 @@
-import { encodePathSegment } from '../Service/a1.ts';
+import { encodePathSegment } from '../Service/cellRange.ts';
 import { exchange, isRecord, parseJson } from '../Service/http.ts';
 import { createSheetsClient, refusal } from '../Service/sheetsClient.ts';
 import type { SheetsClient } from '../Service/sheetsClient.ts';

@@ -1,4 +1,4 @@
-import { cellText, columnACell } from '../Service/a1.ts';
+import { cellText, columnACell } from '../Service/cellRange.ts';
 import { checkNames, errorText, failed, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { addWorksheets, sheetsClientFor } from './spreadsheet.ts';

@@ -5,7 +5,7 @@ import { readDeviceToken, setDeviceCookie } from '../deviceCookie.ts';
 import { HttpError } from '../httpError.ts';
 import { publicErrorText } from '../publicErrorText.ts';
 import { setSessionCookie } from '../sessionCookie.ts';
-import { roleNames, signIn } from '../signIn.ts';
+import { roleNames, signIn } from '../staffSignIn.ts';
 import type { RouteContext } from './routeContext.ts';
 
 const statusByOutcome: Record<LoginResponse['outcome'], number> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, columnACell, encodePathSegment } from './a1.ts';
+import { cellText, columnACell, encodePathSegment } from './cellRange.ts';
 
 describe('columnACell', () => {
   it.each([

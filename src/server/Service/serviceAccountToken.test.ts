@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { injectFault, requestLog } from '../../emulator/control/provision.ts';
 import { useFixture } from '../../../test/serviceFixture.ts';
 import { validateServiceAccountKey } from './serviceAccountKey.ts';
-import { makeAssertion, signInWithRetry } from './signIn.ts';
+import { makeAssertion, signInWithRetry } from './serviceAccountToken.ts';
 import { UpstreamError } from './upstreamError.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
