@@ -8,6 +8,7 @@ export { emulatorEndpoints } from '../src/emulator/control/deployment.ts';
 import { inspect, requestLog } from '../src/emulator/control/provision.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { buildApp, type AppConfig } from '../src/server/app.ts';
+import { sessionCookieName } from '../src/server/sessionCookie.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
 
@@ -98,7 +99,7 @@ export function postJson(
 
 // "name=value" of the session cookie the reply set, ready for a Cookie header.
 export function sessionCookieOf(reply: LightMyRequestResponse): string {
-  const cookie = reply.cookies.find((c) => c.name === 'tavrel_session');
+  const cookie = reply.cookies.find((c) => c.name === sessionCookieName);
   if (!cookie) throw new Error('no session cookie');
   return `${cookie.name}=${cookie.value}`;
 }

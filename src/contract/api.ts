@@ -3,18 +3,15 @@ import { z } from 'zod';
 // Bodies exchanged between the web client and the server. The client imports types only,
 // so zod never reaches the browser bundle.
 
-export const errorBody = z.object({ error: z.string() });
-export type ErrorBody = z.infer<typeof errorBody>;
+// Answers the server only sends: plain types, as nothing parses them.
+export type ErrorBody = { error: string };
 
-export const configResponse = z.object({ websiteAddress: z.string() });
-export type ConfigResponse = z.infer<typeof configResponse>;
+export type ConfigResponse = { websiteAddress: string };
 
-export const sessionResponse = z.union([
-  z.object({ signedIn: z.literal(false) }),
+export type SessionResponse =
+  | { signedIn: false }
   // ms since the epoch: the earlier of the idle limit and the absolute limit.
-  z.object({ signedIn: z.literal(true), expiresAt: z.number() }),
-]);
-export type SessionResponse = z.infer<typeof sessionResponse>;
+  | { signedIn: true; expiresAt: number };
 
 export const loginRequest = z.strictObject({
   username: z.string(),
@@ -23,13 +20,11 @@ export const loginRequest = z.strictObject({
 });
 export type LoginRequest = z.infer<typeof loginRequest>;
 
-export const loginResponse = z.discriminatedUnion('outcome', [
-  z.object({ outcome: z.literal('signedIn') }),
-  z.object({ outcome: z.literal('refused') }),
-  z.object({ outcome: z.literal('keyError'), detail: z.string() }),
-  z.object({ outcome: z.literal('logFailed') }),
-]);
-export type LoginResponse = z.infer<typeof loginResponse>;
+export type LoginResponse =
+  | { outcome: 'signedIn' }
+  | { outcome: 'refused' }
+  | { outcome: 'keyError'; detail: string }
+  | { outcome: 'logFailed' };
 export type LoginOutcome = LoginResponse['outcome'];
 
 export const studentRequest = z.strictObject({
@@ -51,5 +46,4 @@ export const noticeRequest = z.strictObject({
 });
 export type NoticeRequest = z.infer<typeof noticeRequest>;
 
-export const imageResponse = z.object({ link: z.string() });
-export type ImageResponse = z.infer<typeof imageResponse>;
+export type ImageResponse = { link: string };

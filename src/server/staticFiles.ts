@@ -1,21 +1,16 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { relative, sep } from 'node:path';
+import { allRouteNames } from '../contract/routes.ts';
 
 // The client's own routes; a reload on any of them must get the app shell.
-export const clientRoutes = [
-  '/',
-  '/LoginPage',
-  '/DBManagerPage',
-  '/AddStudentPage',
-  '/AddNoticePage',
-];
+export const clientRoutes = ['/', ...allRouteNames];
 
 // A mistyped address that differs from a route only by letter case or a trailing slash still
 // opens the app, which then treats it as any path outside its route table.
 export function nearClientRoute(path: string): boolean {
   const folded = path.replace(/(.)\/$/, '$1').toLowerCase();
-  return clientRoutes.some((route) => route !== '/' && route.toLowerCase() === folded);
+  return allRouteNames.some((route) => route.toLowerCase() === folded);
 }
 
 // Hashed bundles never change under their name; everything else is checked on every load.

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { TavrelLoginWin } from './Pages/LoginPage.tsx';
 import { navigate, useRoute } from './router.ts';
 import { loadingScreen, ScreenBoundary } from './screenBoundary.tsx';
-import { isRouteName, routeNames, type RouteName } from './routes.ts';
+import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import './page.css';
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { routeNames, type RouteName } from './routes.ts';
+import { routeNames, type RouteName } from '../contract/routes.ts';
 
 /** The shown entry; `key` changes with every navigation so each one builds a new screen. */
 export type RouteEntry = { path: string; key: string; pushed: boolean };

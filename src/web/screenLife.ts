@@ -1,7 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { getSession } from './api.ts';
 import { navigate } from './router.ts';
-import { routeNames } from './routes.ts';
+import { routeNames } from '../contract/routes.ts';
 
 /** True while the screen is shown: results that arrive after it was left are dropped. */
 export function useAlive(): RefObject<boolean> {

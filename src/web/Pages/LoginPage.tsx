@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
 import { navigate } from '../router.ts';
-import { routeNames } from '../routes.ts';
+import { routeNames } from '../../contract/routes.ts';
 import { useAlive } from '../screenLife.ts';
 import { openWebsite, useWebsiteAddress, websiteLabel } from '../website.ts';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';

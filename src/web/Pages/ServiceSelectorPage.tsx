@@ -1,6 +1,6 @@
 import { logout } from '../api.ts';
 import { navigate } from '../router.ts';
-import { routeNames } from '../routes.ts';
+import { routeNames } from '../../contract/routes.ts';
 import { useAlive, useSessionGuard } from '../screenLife.ts';
 import { openWebsite, useWebsiteAddress } from '../website.ts';
 import { VarloRaisedButton } from '../Widgets/CustomWidgets.tsx';

@@ -1,4 +1,4 @@
-import { isRouteName } from '../routes.ts';
+import { isRouteName } from '../../contract/routes.ts';
 
 export type ShellRequest = { method: string; mode: string; url: string };
 

@@ -1,4 +1,5 @@
-// Kept free of browser globals: the service worker imports it too.
+// The client's route names; the server answers each with the app shell. Kept free of browser
+// globals: the service worker imports it too.
 export const routeNames = {
   login: '/LoginPage',
   manager: '/DBManagerPage',
