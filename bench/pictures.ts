@@ -4,7 +4,8 @@ import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
-import { makePhoto, withExif } from '../e2e/photos.ts';
+import { makePhoto } from '../e2e/photos.ts';
+import { withExif } from '../test/exif.ts';
 import { inspect } from '../src/emulator/control/provision.ts';
 import { loadSettings } from '../src/server/settings.ts';
 import { startServer, type StartedServer } from '../src/server/startServer.ts';
@@ -35,6 +36,12 @@ const notePick = `
     }
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
+  window.longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries())
+      if (task.startTime >= (window.pickedAt ?? Infinity) && !(task.startTime > window.countedAt))
+        window.longestTask = Math.max(window.longestTask, task.duration);
+  }).observe({ type: 'longtask' });
 `;
 
 // Grain is raised until the browser's encoder gives a file of a phone photo's size.
@@ -84,6 +91,7 @@ interface PictureFigures {
   requestBytes: number;
   storedBytes: number;
   pickToCountMs: number;
+  longestTaskMs: number;
 }
 
 async function pickOnSlowNetwork(server: StartedServer, meter: Meter): Promise<PictureFigures> {
@@ -120,16 +128,21 @@ async function pickOnSlowNetwork(server: StartedServer, meter: Meter): Promise<P
       undefined,
       { timeout: 10 * 60_000, polling: 500 },
     );
-    const { pickedAt, countedAt } = await page.evaluate(() => ({
-      pickedAt: (window as { pickedAt?: number }).pickedAt ?? NaN,
-      countedAt: (window as { countedAt?: number }).countedAt ?? NaN,
-    }));
+    const { pickedAt, countedAt, longestTask } = await page.evaluate(() => {
+      const noted = window as { pickedAt?: number; countedAt?: number; longestTask?: number };
+      return {
+        pickedAt: noted.pickedAt ?? NaN,
+        countedAt: noted.countedAt ?? NaN,
+        longestTask: noted.longestTask ?? NaN,
+      };
+    });
     const stored = (await inspect(emulatorUrl)).images.slice(before);
     return {
       photoBytes: photo.length,
       requestBytes: meter.upBytes - upBefore,
       storedBytes: stored.reduce((sum, image) => sum + image.size, 0),
       pickToCountMs: countedAt - pickedAt,
+      longestTaskMs: longestTask,
     };
   } finally {
     await browser.close();
@@ -168,5 +181,8 @@ export async function runPicturesBench(): Promise<void> {
   console.log(`  stored at the host      ${kb(figures.storedBytes)}`);
   console.log(
     `  pick to count+1         ${(figures.pickToCountMs / 1000).toFixed(2)} s   budget ≤ 12 s: ${verdict(figures.pickToCountMs <= budget.pickToCountMs)}`,
+  );
+  console.log(
+    `  main-thread tasks over 50 ms meanwhile (typing stutters): ${figures.longestTaskMs > 0 ? `longest ${figures.longestTaskMs.toFixed(0)} ms` : 'none'}`,
   );
 }

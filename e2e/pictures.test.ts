@@ -2,7 +2,8 @@ import { expect, type Page } from '@playwright/test';
 import { clearFaults, injectFault } from '../src/emulator/control/provision.ts';
 import { jpegOrientation, jpegSize, kindOf } from '../src/web/pictures/imageBytes.ts';
 import { columnA, emulatorUrl, uploadedImages } from './demo.ts';
-import { makePhoto, withExif } from './photos.ts';
+import { withExif } from '../test/exif.ts';
+import { makePhoto } from './photos.ts';
 import { openAddScreen, saveScreenshot, statusLine, test, tinyPng } from './screens.ts';
 
 const imagesButton = (page: Page) => page.getByRole('button', { name: /^Add Images/ });

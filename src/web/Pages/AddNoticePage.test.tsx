@@ -132,6 +132,43 @@ describe('TavrelDBAddNoticeWin', () => {
     expect(screen.queryByText(message)).not.toBeInTheDocument();
   });
 
+  it.each([
+    [2, 'Add Images (1)'],
+    [6, 'Too many pictures at once, try again.'],
+  ])(
+    'sends again by itself when the server is at its upload limit (%i times busy)',
+    async (times, shown) => {
+      const busy = () =>
+        json(503, { error: 'Too many pictures at once, try again.' }, { 'retry-after': '0' });
+      const answers = [
+        ...Array.from({ length: times }, () => busy),
+        () => json(200, { link: 'https://i.example/a.png' }),
+      ];
+      const server = fakeServer({ 'POST /api/images': () => answers.shift()!() });
+      const user = userEvent.setup({ delay: null });
+      render(<TavrelDBAddNoticeWin />);
+      await user.upload(picker(), picture('a.png'));
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(server.sent('POST', '/api/images')).toHaveLength(Math.min(times + 1, 6));
+    },
+  );
+
+  it('tells screen readers how each picture fares', async () => {
+    const answers = [() => json(200, { link: 'https://i.example/a.png' }), () => json(413, {})];
+    fakeServer({ 'POST /api/images': () => answers.shift()!() });
+    const user = userEvent.setup({ delay: null });
+    const { container } = render(<TavrelDBAddNoticeWin />);
+    const live = container.querySelector('[aria-live="polite"]')!;
+    await user.upload(picker(), picture('a.png'));
+    await waitFor(() => expect(live).toHaveTextContent('Picture 1 sent.'));
+    await user.upload(picker(), picture('b.png'));
+    await waitFor(() =>
+      expect(live).toHaveTextContent('Picture 2 not sent. The picture is larger than 20 MB.'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Remove picture 1' }));
+    expect(live).toHaveTextContent('Picture 1 removed.');
+  });
+
   it('refuses a file that is not a picture before sending it; a cancelled pick changes nothing', async () => {
     const server = fakeServer();
     const user = userEvent.setup({ delay: null, applyAccept: false });

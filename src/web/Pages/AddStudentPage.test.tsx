@@ -54,17 +54,20 @@ describe('TavrelDBAddStudentWin', () => {
     expect(screen.getByLabelText('Name')).toHaveValue(' ');
   });
 
-  it('ignores presses while its submission runs, then reports the failure', async () => {
+  it('shows it is busy and ignores presses while its submission runs, then reports the failure', async () => {
     const answer = deferred<Response>();
     const server = fakeServer({ 'POST /api/students': () => answer.promise });
     const user = userEvent.setup({ delay: null });
     render(<TavrelDBAddStudentWin />);
     await fill(user);
     await submit(user);
+    const button = screen.getByRole('button', { name: 'Submit Student' });
+    expect(button).toHaveAttribute('aria-busy', 'true');
     await submit(user);
     expect(server.sent('POST', '/api/students')).toHaveLength(1);
     answer.resolve(json(502, { error: 'The spreadsheet could not be reached.' }));
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Error Submitting!'));
+    expect(button).not.toHaveAttribute('aria-busy');
     expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
     await submit(user);
     expect(server.sent('POST', '/api/students')).toHaveLength(2);

@@ -71,17 +71,22 @@ describe('TavrelLoginWin', () => {
     });
   });
 
-  it('keeps the last message while an attempt runs, and empties it when the log write fails', async () => {
+  it('keeps the last message while an attempt runs, shows it busy, ignores further presses, and empties the message when the log write fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const second = deferred<Response>();
     const answers = [json(401, { outcome: 'refused' }), second.promise];
-    fakeServer({ 'POST /api/login': () => answers.shift() ?? json(500, {}) });
+    const server = fakeServer({ 'POST /api/login': () => answers.shift() ?? json(500, {}) });
     const user = userEvent.setup({ delay: null });
     render(<TavrelLoginWin />);
     await signIn(user);
     await waitFor(() => expect(status()).toBe('Wrong Username or Password.'));
-    await user.click(screen.getByRole('button', { name: 'Login' }));
+    const button = screen.getByRole('button', { name: 'Login' });
+    expect(button).not.toHaveAttribute('aria-busy');
+    await user.click(button);
     expect(status()).toBe('Wrong Username or Password.');
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await user.click(button);
+    expect(server.sent('POST', '/api/login')).toHaveLength(2);
     second.resolve(json(502, { outcome: 'logFailed' }));
     await waitFor(() => expect(status()).toBe(''));
     expect(location.pathname).toBe('/LoginPage');

@@ -27,7 +27,7 @@ type Segment = { marker: number; start: number; end: number };
  * The marker segments of a JPEG in order, up to and including its end-of-image marker; the
  * entropy-coded data after each start-of-scan belongs to that scan's segment.
  */
-function jpegSegments(b: Uint8Array): Segment[] | null {
+function jpegSegments(b: Uint8Array, headerOnly = false): Segment[] | null {
   const segments: Segment[] = [{ marker: 0xd8, start: 0, end: 2 }];
   let at = 2;
   while (at + 1 < b.length) {
@@ -48,6 +48,8 @@ function jpegSegments(b: Uint8Array): Segment[] | null {
     }
     let end = at + 2 + u16be(b, at + 2);
     if (end > b.length) return null;
+    // Size and orientation come before the first scan: no need to read the image data.
+    if (marker === 0xda && headerOnly) return segments;
     if (marker === 0xda) end = scanEnd(b, end);
     segments.push({ marker, start: at, end });
     at = end;
@@ -69,7 +71,7 @@ function scanEnd(b: Uint8Array, from: number): number {
 }
 
 export function jpegSize(b: Uint8Array): { width: number; height: number } | null {
-  const frame = jpegSegments(b)?.find(
+  const frame = jpegSegments(b, true)?.find(
     (s) => s.marker >= 0xc0 && s.marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(s.marker),
   );
   if (!frame || frame.end - frame.start < 9) return null;
@@ -78,7 +80,7 @@ export function jpegSize(b: Uint8Array): { width: number; height: number } | nul
 
 /** The EXIF orientation (1–8) of a JPEG; 1, upright, when it has none. */
 export function jpegOrientation(b: Uint8Array): number {
-  const exif = jpegSegments(b)?.find(
+  const exif = jpegSegments(b, true)?.find(
     (s) => s.marker === 0xe1 && startsWith(b, ascii('Exif\0\0'), s.start + 4),
   );
   if (!exif) return 1;
