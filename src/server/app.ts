@@ -3,6 +3,9 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { apiPaths, imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/paths.ts';
 import {
   capConnections,
@@ -15,6 +18,7 @@ import { loggerSettings, type LogTarget } from './logging.ts';
 import { createDeviceTokens } from './deviceCookie.ts';
 import { createLoginThrottle } from './loginThrottle.ts';
 import { createRefusalPacer } from './refusalPacer.ts';
+import { createUploadSlots } from './uploadSlots.ts';
 import { openRevocationStore, revocationFile } from './revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from './routes/config.ts';
@@ -67,6 +71,16 @@ async function registerPlugins(app: FastifyInstance): Promise<void> {
   });
 }
 
+// Made on first use, so a server that never receives a picture leaves no folder behind.
+function onceMade(make: () => Promise<string>) {
+  let made: Promise<string> | undefined;
+  return Object.assign(() => (made ??= make()), {
+    get made() {
+      return made !== undefined;
+    },
+  });
+}
+
 function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
   const now = deps.now ?? Date.now;
   const secret = config.sessionSecret ?? randomBytes(32);
@@ -82,6 +96,8 @@ function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
     throttle: createLoginThrottle({ now }),
     devices: createDeviceTokens(secret, now),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
+    uploads: createUploadSlots(4, 32),
+    uploadFolder: onceMade(() => mkdtemp(join(tmpdir(), 'tavrel-uploads-'))),
     cookies: {
       alwaysSecure: config.secureCookies ?? config.publicUrl?.startsWith('https:') ?? false,
     },
@@ -115,6 +131,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   app.addHook('onRequest', refuseCrossSite(config.publicUrl));
 
   const ctx = routeContext(config, deps);
+  app.addHook('onClose', async () => {
+    if (ctx.uploadFolder.made) await rm(await ctx.uploadFolder(), { recursive: true, force: true });
+  });
   app.addHook(
     'onRequest',
     renewSession(ctx.sessions, ctx.cookies, [apiPaths.login, apiPaths.logout]),

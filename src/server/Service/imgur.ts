@@ -27,7 +27,9 @@ export async function uploadImage(options: ImgurOptions, file: PictureFile): Pro
   form.append('type', 'file');
   form.append(
     'image',
-    new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    file.bytes instanceof Blob
+      ? file.bytes
+      : new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
     file.name,
   );
   const reply = await exchange(

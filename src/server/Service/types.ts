@@ -23,5 +23,6 @@ export const defaultEndpoints: Endpoints = {
 // A picture as the browser sent it: the name it gave and the bytes, unchanged.
 export interface PictureFile {
   name: string;
-  bytes: Uint8Array;
+  // A Blob when the server keeps the picture on disk rather than in memory.
+  bytes: Uint8Array | Blob;
 }

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRequestLog, injectFault, requestLog } from '../../emulator/control/provision.ts';
+import {
+  clearRequestLog,
+  injectFault,
+  requestLog,
+  setDelay,
+} from '../../emulator/control/provision.ts';
 import { multipart, startSignedInApp, tinyPng } from '../../../test/serverHarness.ts';
 import type { TestApp, TestBed } from '../../../test/serverHarness.ts';
 
@@ -9,8 +14,8 @@ let cookie: string;
 beforeAll(async () => ({ bed, t, cookie } = await startSignedInApp()));
 afterAll(() => bed.close());
 
-const upload = (name: string) => {
-  const body = multipart([{ name: 'image', filename: name, data: tinyPng }]);
+const upload = (name: string, data: Buffer | string = tinyPng) => {
+  const body = multipart([{ name: 'image', filename: name, data }]);
   return t.app.inject({
     method: 'POST',
     url: '/api/images',
@@ -59,5 +64,50 @@ describe('POST /api/images with a body that is not well-formed multipart', () =>
       error: 'The upload must hold exactly one picture, in the part "image".',
     });
     expect((await requestLog(bed.emulator.url)).filter((r) => r.kind === 'upload')).toEqual([]);
+  });
+});
+
+const uploadsSent = async () =>
+  (await requestLog(bed.emulator.url)).filter((r) => r.kind === 'upload').length;
+
+describe('POST /api/images with a file that is not a picture', () => {
+  it.each([
+    ['an empty file', ''],
+    ['HTML renamed .png', '<!doctype html><html><script>alert(1)</script></html>'],
+    ['SVG renamed .png', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+    ['a PDF renamed .png', '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj'],
+    ['the PNG signature alone, cut short', tinyPng.subarray(0, 6)],
+  ])('refuses %s with 400 and sends nothing on', async (_case, data) => {
+    await clearRequestLog(bed.emulator.url);
+    const reply = await upload('photo.png', data);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: 'This file is not a picture.' });
+    expect(await uploadsSent()).toBe(0);
+  });
+
+  it('refuses a picture over 20 MB with 413 and sends nothing on', async () => {
+    await clearRequestLog(bed.emulator.url);
+    const big = Buffer.concat([tinyPng, Buffer.alloc(20 * 1024 * 1024)]);
+    const reply = await upload('big.png', big);
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ error: 'The picture is larger than 20 MB.' });
+    expect(await uploadsSent()).toBe(0);
+  });
+});
+
+describe('POST /api/images when many arrive at once', () => {
+  it('lets a few through at a time, queues some and turns the rest away with 503', async () => {
+    await setDelay(bed.emulator.url, 200);
+    try {
+      const replies = await Promise.all(Array.from({ length: 40 }, () => upload('a.png')));
+      const statuses = replies.map((r) => r.statusCode).sort();
+      expect(statuses).toEqual([...Array(36).fill(200), ...Array(4).fill(503)]);
+      expect(replies.find((r) => r.statusCode === 503)?.json()).toEqual({
+        error: 'Too many pictures at once, try again.',
+      });
+    } finally {
+      await setDelay(bed.emulator.url, 0);
+    }
+    expect((await upload('after.png')).statusCode).toBe(200);
   });
 });

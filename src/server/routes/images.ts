@@ -1,46 +1,96 @@
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { openAsBlob } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { type ImageResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { HttpError } from '../httpError.ts';
+import { pictureHeadBytes, pictureKind } from '../pictureKind.ts';
 import type { PictureFile } from '../Service/types.ts';
 import { requireSession } from '../sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 
 const oneImage = 'The upload must hold exactly one picture, in the part "image".';
+const notAPicture = 'This file is not a picture.';
+const tooLarge = 'The picture is larger than 20 MB.';
+
+let fileCounter = 0;
 
 // Reads every part so the whole body is consumed, keeping only a single file part "image".
-async function readPicture(request: FastifyRequest): Promise<PictureFile> {
+async function readPicture(request: FastifyRequest, path: string): Promise<PictureFile> {
   if (!request.isMultipart()) throw new HttpError(400, oneImage);
   try {
-    return await readParts(request);
+    return await readParts(request, path);
   } catch (error) {
     // The multipart plugin's own refusals carry a code the error handler maps (size, early end);
     // the parser's plain errors mean the body is not well-formed multipart.
+    if (error instanceof HttpError) throw error;
     if (typeof (error as { code?: unknown }).code === 'string') throw error;
     throw new HttpError(400, oneImage);
   }
 }
 
-async function readParts(request: FastifyRequest): Promise<PictureFile> {
+async function readParts(request: FastifyRequest, path: string): Promise<PictureFile> {
   let picture: PictureFile | undefined;
+  let refusal: HttpError | undefined;
   let strays = 0;
   for await (const part of request.parts()) {
-    if (part.type === 'file' && part.fieldname === 'image' && picture === undefined) {
-      picture = { name: part.filename, bytes: await part.toBuffer() };
+    if (part.type === 'file' && part.fieldname === 'image' && picture === undefined && !refusal) {
+      refusal = await saveFile(part, path);
+      if (!refusal) picture = { name: part.filename, bytes: await openAsBlob(path) };
     } else {
       strays += 1;
       if (part.type === 'file') part.file.resume();
     }
   }
-  if (picture === undefined || strays > 0) throw new HttpError(400, oneImage);
+  if (strays > 0) throw new HttpError(400, oneImage);
+  if (refusal) throw refusal;
+  if (picture === undefined) throw new HttpError(400, oneImage);
   return picture;
+}
+
+// The picture goes to a file as it arrives, so memory holds a few chunks of it, not all of it;
+// the first bytes decide whether the rest is worth keeping at all.
+async function saveFile(part: MultipartFile, path: string): Promise<HttpError | undefined> {
+  const file = await open(path, 'wx', 0o600);
+  let head = Buffer.alloc(0);
+  let refusal: HttpError | undefined;
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      if (refusal) continue;
+      if (head.length < pictureHeadBytes) {
+        head = Buffer.concat([head, chunk.subarray(0, pictureHeadBytes - head.length)]);
+        if (head.length >= pictureHeadBytes && !pictureKind(head)) {
+          refusal = new HttpError(400, notAPicture);
+          continue;
+        }
+      }
+      await file.write(chunk);
+    }
+  } finally {
+    await file.close();
+  }
+  if (part.file.truncated) return new HttpError(413, tooLarge);
+  if (refusal) return refusal;
+  return head.length > 0 && pictureKind(head) ? undefined : new HttpError(400, notAPicture);
 }
 
 export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(apiPaths.images, { onRequest: requireSession(ctx.sessions) }, async (request) => {
-    const picture = await readPicture(request);
-    const link = await ctx.services.getImageLink(picture);
-    const response: ImageResponse = { link };
-    return response;
+    const slot = ctx.uploads.take();
+    if (!slot) throw new HttpError(503, 'Too many pictures at once, try again.');
+    const release = await slot;
+    let path = '';
+    try {
+      path = join(await ctx.uploadFolder(), `${++fileCounter}.upload`);
+      const picture = await readPicture(request, path);
+      const link = await ctx.services.getImageLink(picture);
+      const response: ImageResponse = { link };
+      return response;
+    } finally {
+      await rm(path, { force: true });
+      release();
+    }
   });
 }

@@ -5,6 +5,7 @@ import type { LoginThrottle } from '../loginThrottle.ts';
 import type { SessionTokens } from '../sessionTokens.ts';
 import type { DeviceTokens } from '../deviceCookie.ts';
 import type { RefusalPacer } from '../refusalPacer.ts';
+import type { UploadSlots } from '../uploadSlots.ts';
 
 // What the route files share; built once by buildApp.
 export interface RouteContext {
@@ -14,5 +15,8 @@ export interface RouteContext {
   throttle: LoginThrottle;
   devices: DeviceTokens;
   pacer: RefusalPacer;
+  uploads: UploadSlots;
+  // Where pictures wait on disk while they go on to the image host.
+  uploadFolder: (() => Promise<string>) & { readonly made: boolean };
   cookies: CookiePolicy;
 }
