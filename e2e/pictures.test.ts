@@ -3,6 +3,7 @@ import { clearFaults, injectFault } from '../src/emulator/control/provision.ts';
 import { jpegOrientation, jpegSize, kindOf } from '../src/web/pictures/imageBytes.ts';
 import { columnA, emulatorUrl, uploadedImages } from './demo.ts';
 import { withExif } from '../test/exif.ts';
+import { encodePng } from '../test/pngImage.ts';
 import { makePhoto } from './photos.ts';
 import { openAddScreen, saveScreenshot, statusLine, test, tinyPng } from './screens.ts';
 
@@ -80,6 +81,8 @@ test('a camera photo on Slow 4G goes up small, upright and without EXIF; Submit 
   await submitButton(page).click();
   await expect(submitButton(page)).toHaveAttribute('aria-busy', 'true');
   await expect(submitButton(page)).toContainText('Waiting for 1 picture');
+  await submitButton(page).scrollIntoViewIfNeeded();
+  await saveScreenshot(page, 'add-notice-waiting');
   await expect(statusLine(page)).toHaveText('Submited!', { timeout: 30_000 });
   await expect(imagesButton(page)).toHaveText('Add Images (1)');
   await expect(pictures(page)).toContainText('Sent');
@@ -108,6 +111,30 @@ test('a small JPEG keeps its image data byte for byte, without its EXIF block', 
   await expect(imagesButton(page)).toHaveText('Add Images (1)');
   expect((await stored(page, name)).bytes.equals(plain)).toBe(true);
 });
+
+for (const [what, alpha, kind, size] of [
+  ['with transparency stays a PNG', 0, 'png', { width: 2048, height: 137 }],
+  ['without transparency becomes a JPEG', 255, 'jpeg', { width: 2048, height: 137 }],
+] as const) {
+  test(`a wide PNG is scaled to 2048 px; ${what}`, async ({ page }) => {
+    const [width, height] = [3000, 200];
+    const pixels = Buffer.alloc(width * height * 4);
+    for (let i = 0; i < pixels.length; i += 4) {
+      pixels.set([(i / 4) % 256, 120, 200, i < pixels.length / 2 ? alpha : 255], i);
+    }
+    const name = `wide-${alpha}-${Date.now()}.png`;
+    await pick(page, name, 'image/png', encodePng(width, height, 4, pixels));
+    await expect(imagesButton(page)).toHaveText('Add Images (1)');
+    const { bytes } = await stored(page, name);
+    expect(kindOf(bytes)).toBe(kind);
+    const shown = await page.evaluate(async (base64) => {
+      const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([raw]));
+      return { width: bitmap.width, height: bitmap.height };
+    }, bytes.toString('base64'));
+    expect(shown).toEqual(size);
+  });
+}
 
 test('a failed upload (host error, then offline) says why, and Retry then sends it', async ({
   page,
