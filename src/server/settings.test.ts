@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SettingsError, loadSettings, readDotEnv } from './settings.ts';
+import { SettingsError, loadSettings, readDotEnv, readSettings } from './settings.ts';
 
 const keyText = JSON.stringify({
   type: 'service_account',
@@ -188,6 +188,29 @@ describe('loadSettings', () => {
     expect(problems).toEqual([
       'TAVREL_SERVICE_ACCOUNT_FILE names a file that cannot be read (ENOENT)',
     ]);
+  });
+});
+
+describe('readSettings', () => {
+  it('gives the problems, the same the server refuses to start with, without throwing', () => {
+    const env = { ...real, TAVREL_SPREADSHEET_ID: 'a b', TAVREL_WEBSITE_ADDRESS: 'ftp://x' };
+    const reading = readSettings(env);
+    expect(reading.problems).toEqual(problemsOf(env).problems);
+    expect(reading.problems).toHaveLength(2);
+    expect(reading.settings).toBeUndefined();
+  });
+
+  it('still reads the other settings when the key file is the only problem', () => {
+    const reading = readSettings({ ...real, TAVREL_SERVICE_ACCOUNT_JSON: '{"type":"user"}' });
+    expect(reading.problems).toEqual([reading.keyProblem]);
+    expect(reading.keyProblem).toMatch(/^TAVREL_SERVICE_ACCOUNT_JSON is not a usable key file/);
+    expect(reading.settings).toMatchObject({
+      mode: 'real',
+      app: { serviceAccountCredentials: '', spreadsheetId: 'abc-DEF_123' },
+    });
+    expect(() => loadSettings({ ...real, TAVREL_SERVICE_ACCOUNT_JSON: '{"type":"user"}' })).toThrow(
+      SettingsError,
+    );
   });
 });
 

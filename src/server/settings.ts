@@ -195,11 +195,21 @@ function endpoints(parsed: Parsed): Endpoints {
   };
 }
 
-// Reads nothing but `env` (and the key file it names); every problem is reported at once.
-export function loadSettings(
+export interface SettingsReading {
+  // every problem at once, each naming a variable, never its value
+  problems: string[];
+  // the key file's problem, also among `problems`
+  keyProblem?: string;
+  // what the other values give, when the key file is the only problem (its text then empty)
+  settings?: Settings;
+}
+
+// Reads nothing but `env` (and the key file it names), and throws nothing: the deployment check
+// reports what it finds, where the server refuses to start (`loadSettings`).
+export function readSettings(
   env: Record<string, string | undefined>,
   opts: Options = {},
-): Settings {
+): SettingsReading {
   const given = present(env);
   const parsed = schema.safeParse(given);
   const problems = parsed.success
@@ -211,10 +221,14 @@ export function loadSettings(
   const key = !keyGiven
     ? undefined
     : serviceAccountKey(given, opts.readFile ?? ((p) => readFileSync(p, 'utf8')));
-  if (key?.problem !== undefined) problems.push(key.problem);
-  if (!parsed.success || problems.length > 0) throw new SettingsError(problems, key?.problem);
+  const keyProblem = key?.problem;
+  const others = problems.length;
+  if (keyProblem !== undefined) problems.push(keyProblem);
+  const reading: SettingsReading =
+    keyProblem === undefined ? { problems } : { problems, keyProblem };
+  if (!parsed.success || others > 0) return reading;
   const server = serverSettings(parsed.data);
-  if (demo) return { mode: 'demo', server };
+  if (demo) return { ...reading, settings: { mode: 'demo', server } };
   const app: AppSettings = {
     serviceAccountCredentials: key?.text ?? '',
     spreadsheetId: parsed.data.TAVREL_SPREADSHEET_ID ?? '',
@@ -222,7 +236,16 @@ export function loadSettings(
     signInPassword: parsed.data.TAVREL_SIGN_IN_PASSWORD ?? '',
     websiteAddress: parsed.data.TAVREL_WEBSITE_ADDRESS ?? '',
   };
-  return { mode: 'real', app, endpoints: endpoints(parsed.data), server };
+  return { ...reading, settings: { mode: 'real', app, endpoints: endpoints(parsed.data), server } };
+}
+
+export function loadSettings(
+  env: Record<string, string | undefined>,
+  opts: Options = {},
+): Settings {
+  const { problems, keyProblem, settings } = readSettings(env, opts);
+  if (problems.length > 0 || !settings) throw new SettingsError(problems, keyProblem);
+  return settings;
 }
 
 // The .env file of the working folder; absent means no settings from it.

@@ -1,4 +1,4 @@
-import { loadSettings, SettingsError } from '../settings.ts';
+import { readSettings } from '../settings.ts';
 import type { Settings } from '../settings.ts';
 import { checkNames, failed, passed } from './result.ts';
 import type { CheckResult } from './result.ts';
@@ -6,13 +6,6 @@ import type { CheckResult } from './result.ts';
 export type RealSettings = Extract<Settings, { mode: 'real' }>;
 type Env = Record<string, string | undefined>;
 
-// Stands in for an unusable key, so that the other settings can still be read and checked.
-const placeholderKey = JSON.stringify({
-  type: 'service_account',
-  client_id: '0',
-  client_email: 'placeholder',
-  private_key: 'placeholder',
-});
 const demoHint =
   'Set TAVREL_SERVICE_ACCOUNT_FILE (or TAVREL_SERVICE_ACCOUNT_JSON), TAVREL_SPREADSHEET_ID, TAVREL_IMGUR_CLIENT_ID, TAVREL_SIGN_IN_PASSWORD and TAVREL_WEBSITE_ADDRESS in .env or in the environment; demo mode writes a template to .tavrel-demo/demo.env.';
 
@@ -22,54 +15,42 @@ export interface SettingsOutcome {
   keyProblem?: string;
 }
 
-function withPlaceholderKey(env: Env): Env {
-  return {
-    ...env,
-    TAVREL_SERVICE_ACCOUNT_FILE: undefined,
-    TAVREL_SERVICE_ACCOUNT_JSON: placeholderKey,
-  };
-}
-
 // The settings are read exactly as the server reads them; a problem names a variable, never a value.
 export function checkSettings(env: Env): SettingsOutcome {
   const name = checkNames.settings;
-  try {
-    const settings = loadSettings(env);
-    if (settings.mode === 'demo') {
-      return {
-        result: failed(
-          name,
-          'no deployment setting is set: the server would run in demo mode',
-          demoHint,
-        ),
-      };
-    }
-    const { tokenUrl, sheetsApiUrl, imgurApiUrl } = settings.endpoints;
-    const where = `Google at ${tokenUrl} and ${sheetsApiUrl}, Imgur at ${imgurApiUrl}`;
+  const { problems, keyProblem, settings } = readSettings(env);
+  const others = problems.filter((p) => p !== keyProblem);
+  if (others.length > 0 || !settings) {
+    const list = others.map((p) => `- ${p}`).join('\n');
     return {
-      result: passed(name, `every setting is present and well-formed (${where})`),
-      settings,
+      result: failed(
+        name,
+        `the server would refuse these settings:\n${list}`,
+        'Correct them in .env or in the environment.',
+      ),
+      ...(keyProblem ? { keyProblem } : {}),
     };
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    const { keyProblem } = error;
-    const others = error.problems.filter((p) => p !== keyProblem);
-    if (others.length > 0) {
-      const list = others.map((p) => `- ${p}`).join('\n');
-      return {
-        result: failed(
-          name,
-          `the server would refuse these settings:\n${list}`,
-          'Correct them in .env or in the environment.',
-        ),
-        ...(keyProblem ? { keyProblem } : {}),
-      };
-    }
-    const settings = loadSettings(withPlaceholderKey(env)) as RealSettings;
+  }
+  if (settings.mode === 'demo') {
+    return {
+      result: failed(
+        name,
+        'no deployment setting is set: the server would run in demo mode',
+        demoHint,
+      ),
+    };
+  }
+  if (keyProblem !== undefined) {
     return {
       result: passed(name, 'every setting is present and well-formed, apart from the key file'),
       settings,
       keyProblem,
     };
   }
+  const { tokenUrl, sheetsApiUrl, imgurApiUrl } = settings.endpoints;
+  const where = `Google at ${tokenUrl} and ${sheetsApiUrl}, Imgur at ${imgurApiUrl}`;
+  return {
+    result: passed(name, `every setting is present and well-formed (${where})`),
+    settings,
+  };
 }
