@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { encodePathSegment } from './cellRange.ts';
 import { exchange, isRecord, parseJson } from './http.ts';
 import type { Reply } from './http.ts';
@@ -18,6 +19,7 @@ export interface SheetsClientOptions {
 }
 
 export interface SheetsClient {
+  getSpreadsheet(spreadsheetId: string): Promise<SpreadsheetInfo>;
   getWorksheets(spreadsheetId: string): Promise<Worksheet[]>;
   getFirstValue(spreadsheetId: string, range: string): Promise<unknown>;
   batchUpdate(spreadsheetId: string, requests: readonly object[]): Promise<void>;
@@ -43,6 +45,54 @@ function jsonBody(reply: Reply): Record<string, unknown> {
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+// Every sheet, charts included, as the deployment check lists them; a member Google leaves out
+// (a chart has no grid) reads as empty.
+export interface SheetInfo {
+  title: string;
+  sheetType: string;
+  rowCount: number;
+  columnCount: number;
+}
+
+export interface SpreadsheetInfo {
+  title: string;
+  sheets: SheetInfo[];
+}
+
+const whole = z.number().int().catch(0);
+const text = z.string().catch('');
+const noGrid = { rowCount: 0, columnCount: 0 };
+const unnamed = { title: '', sheetType: '', gridProperties: noGrid };
+const sheetReply = z
+  .object({
+    properties: z
+      .object({
+        title: text,
+        sheetType: text,
+        gridProperties: z.object({ rowCount: whole, columnCount: whole }).catch(noGrid),
+      })
+      .catch(unnamed),
+  })
+  .catch({ properties: unnamed });
+const spreadsheetReply = z.object({
+  properties: z.object({ title: text }).catch({ title: '' }),
+  sheets: z.array(sheetReply).catch([]),
+});
+
+export function spreadsheetInfo(body: Record<string, unknown>): SpreadsheetInfo {
+  const parsed = spreadsheetReply.safeParse(body);
+  if (!parsed.success) return { title: '', sheets: [] };
+  return {
+    title: parsed.data.properties.title,
+    sheets: parsed.data.sheets.map(({ properties: { title, sheetType, gridProperties } }) => ({
+      title,
+      sheetType,
+      rowCount: gridProperties.rowCount,
+      columnCount: gridProperties.columnCount,
+    })),
+  };
 }
 
 // Only grid sheets hold cells; charts and data-source previews are no worksheets.
@@ -77,6 +127,9 @@ export function createSheetsClient(options: SheetsClientOptions): SheetsClient {
   }
 
   return {
+    async getSpreadsheet(spreadsheetId) {
+      return spreadsheetInfo(jsonBody(await send(spreadsheet(spreadsheetId), { headers })));
+    },
     async getWorksheets(spreadsheetId) {
       const reply = await send(spreadsheet(spreadsheetId), { headers });
       return gridWorksheets(jsonBody(reply));

@@ -7,7 +7,8 @@ import { checkNames, errorText, failed, passed, skipped, unanswered } from './re
 import type { CheckResult } from './result.ts';
 import type { RealSettings, SettingsOutcome } from './settingsCheck.ts';
 import { getSpreadsheet } from './spreadsheet.ts';
-import type { SheetInfo, SheetsAccess } from './spreadsheet.ts';
+import type { SheetInfo } from '../Service/sheetsClient.ts';
+import type { SheetsAccess } from './spreadsheet.ts';
 
 export interface SignInOutcome {
   result: CheckResult;

@@ -3,14 +3,15 @@ import { checkNames, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { checkSettings } from './settingsCheck.ts';
 import { checkTimeZone } from './timeZone.ts';
-import type { SheetInfo, SheetsAccess } from './spreadsheet.ts';
+import type { SheetInfo } from '../Service/sheetsClient.ts';
+import type { SheetsAccess } from './spreadsheet.ts';
 import {
   checkSignInKey,
   checkWorksheet,
   createWorksheets,
   missingWorksheets,
-  worksheetTitles,
 } from './worksheetChecks.ts';
+import { worksheetTitles } from '../Service/sheetLayout.ts';
 
 export interface DoctorOptions {
   env: Record<string, string | undefined>;

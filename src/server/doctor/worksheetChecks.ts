@@ -1,10 +1,10 @@
 import { cellText, columnACell } from '../Service/cellRange.ts';
+import { sheetLayout, worksheetTitles } from '../Service/sheetLayout.ts';
 import { checkNames, errorText, failed, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { addWorksheets, sheetsClientFor } from './spreadsheet.ts';
-import type { SheetInfo, SheetsAccess } from './spreadsheet.ts';
-
-export const worksheetTitles = ['Settings', 'Login Logs', 'Students', 'Notices'] as const;
+import type { SheetInfo } from '../Service/sheetsClient.ts';
+import type { SheetsAccess } from './spreadsheet.ts';
 
 const isGrid = (sheet: SheetInfo) => sheet.sheetType === 'GRID';
 const squeezed = (text: string) => text.replace(/\s+/g, '').toLowerCase();
@@ -62,13 +62,14 @@ export async function checkSignInKey(
   sheets: SheetInfo[],
 ): Promise<CheckResult> {
   const name = checkNames.signInKey;
-  const settings = exact(sheets, 'Settings');
-  if (!settings) return skipped(name, 'the worksheet "Settings"');
-  if (settings.rowCount < 4 || settings.columnCount < 1) {
-    return failed(name, `A4 is empty: "Settings" has only ${settings.rowCount} rows`, keyHint);
+  const { title, signInKeyRow: row } = sheetLayout.settings;
+  const settings = exact(sheets, title);
+  if (!settings) return skipped(name, `the worksheet "${title}"`);
+  if (settings.rowCount < row || settings.columnCount < 1) {
+    return failed(name, `A${row} is empty: "${title}" has only ${settings.rowCount} rows`, keyHint);
   }
   try {
-    const range = columnACell('Settings', 4);
+    const range = columnACell(title, row);
     const value = await sheetsClientFor(access).getFirstValue(access.spreadsheetId, range);
     if (cellText(value) === '') return failed(name, 'A4 is empty, so no one can sign in', keyHint);
     return passed(name, 'A4 holds a sign-in key');
