@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './addScreens.css';
 import './controls.css';
 import { RippleLayer, useRipples } from './ripple.tsx';
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './addScreens.css';
 import { VarloField, type FieldChange } from './varloField.tsx';
 
 // The notice body: the single-line field's look on a text area that keeps its height of `rows`
