@@ -7,6 +7,8 @@ import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { IconButton } from '../Widgets/iconButton.tsx';
 import { DateRangeIcon, EditIcon, RefreshIcon, TitleIcon } from '../Widgets/addScreenIcons.tsx';
+import { useRequiredFields } from '../Widgets/requiredFields.ts';
+import { ScreenForm } from '../Widgets/screenForm.tsx';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
 import { VarloBodyField } from '../Widgets/varloBodyField.tsx';
@@ -26,6 +28,7 @@ export function TavrelDBAddNoticeWin() {
   const pictures = usePictures();
   const imagePicker = useRef<HTMLInputElement>(null);
   const { status, press, busy } = useSubmission();
+  const required = useRequiredFields();
   useSessionGuard();
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
@@ -39,7 +42,11 @@ export function TavrelDBAddNoticeWin() {
       const title = titleController.text;
       const date = dateController.text;
       const body = bodyController.text.replaceAll('\n', '<br/>');
-      if (title === '' || body === '' || date === '') return 'Please fill all required fields!';
+      if (title === '' || body === '' || date === '') {
+        required.refuse();
+        return 'Please fill all required fields!';
+      }
+      required.accept();
       // The notice goes only with every picture kept: it waits for uploads under way.
       return async () => {
         await pictures.tray.settled();
@@ -51,61 +58,66 @@ export function TavrelDBAddNoticeWin() {
 
   return (
     <ScreenFrame title={'TAVREL Database Manager\nAdd Notice'} tall backButton={<BackButton />}>
-      <VarloTextField
-        isPassword={false}
-        maxLength={null}
-        label="Title"
-        icon={<TitleIcon />}
-        controller={titleController}
-      />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%' }}>
-        <IconButton
-          label="Today's date"
-          className="today-button"
-          onClick={() => dateController.setText(getDate())}
-        >
-          <RefreshIcon />
-        </IconButton>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
-          <VarloTextField
-            isPassword={false}
-            maxLength={null}
-            label="Date"
-            icon={<DateRangeIcon />}
-            controller={dateController}
-          />
+      <ScreenForm refusals={required.refusals}>
+        <VarloTextField
+          isPassword={false}
+          maxLength={null}
+          label="Title"
+          icon={<TitleIcon />}
+          controller={titleController}
+          invalid={required.invalid(titleController)}
+        />
+        <div className="date-row">
+          <IconButton
+            label="Today's date"
+            className="today-button"
+            onClick={() => dateController.setText(getDate())}
+          >
+            <RefreshIcon />
+          </IconButton>
+          <div className="date-row-field">
+            <VarloTextField
+              isPassword={false}
+              maxLength={null}
+              label="Date"
+              icon={<DateRangeIcon />}
+              controller={dateController}
+              invalid={required.invalid(dateController)}
+            />
+          </div>
+          <div className="date-row-images">
+            <VarloRaisedButton
+              text={`Add Images (${pictures.links.length})`}
+              fontSize={27}
+              onPressed={() => imagePicker.current?.click()}
+            />
+          </div>
         </div>
-        {/* A grid cell stretches the button over its half of the row. */}
-        <div style={{ flex: '1 1 0', minWidth: 0, display: 'grid' }}>
-          <VarloRaisedButton
-            text={`Add Images (${pictures.links.length})`}
-            fontSize={27}
-            onPressed={() => imagePicker.current?.click()}
-          />
-        </div>
-      </div>
-      <input ref={imagePicker} type="file" accept="image/*" hidden onChange={onPicked} />
-      <PictureList
-        pictures={pictures.pictures}
-        announcement={pictures.announcement}
-        onRetry={(id) => pictures.tray.retry(id)}
-        onRemove={(id) => pictures.tray.remove(id)}
-      />
-      <VarloBodyField
-        label="Body"
-        icon={<EditIcon />}
-        value={bodyController.text}
-        onChange={(event) => bodyController.setText(event.target.value)}
-        rows={15}
-      />
-      <VarloRaisedButton
-        text="Submit Notice"
-        fontSize={30}
-        onPressed={submit}
-        busy={busy}
-        busyText={busy && left > 0 ? waitingText(left) : undefined}
-      />
-      <StatusLine text={status.message} color={status.color} />
+        <input ref={imagePicker} type="file" accept="image/*" hidden onChange={onPicked} />
+        <PictureList
+          pictures={pictures.pictures}
+          announcement={pictures.announcement}
+          onRetry={(id) => pictures.tray.retry(id)}
+          onRemove={(id) => pictures.tray.remove(id)}
+        />
+        <VarloBodyField
+          label="Body"
+          icon={<EditIcon />}
+          value={bodyController.text}
+          onChange={(event) => bodyController.setText(event.target.value)}
+          rows={15}
+          invalid={required.invalid(bodyController)}
+        />
+        <VarloRaisedButton
+          text="Submit Notice"
+          fontSize={30}
+          onPressed={submit}
+          busy={busy}
+          busyText={busy && left > 0 ? waitingText(left) : undefined}
+          submit
+        />
+      </ScreenForm>
+      <StatusLine text={status.message} color={status.color} outcome={status} />
     </ScreenFrame>
   );
 }

@@ -4,6 +4,8 @@ import { useSessionGuard } from '../screenLife.ts';
 import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { TitleIcon } from '../Widgets/addScreenIcons.tsx';
+import { useRequiredFields } from '../Widgets/requiredFields.ts';
+import { ScreenForm } from '../Widgets/screenForm.tsx';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController, type TextController } from '../Widgets/textController.ts';
 import { useSubmission } from './submission.ts';
@@ -17,6 +19,7 @@ export function TavrelDBAddStudentWin() {
   const passingYearController = useTextController();
   const resultController = useTextController();
   const { status, press, busy } = useSubmission();
+  const required = useRequiredFields();
   useSessionGuard();
 
   const fields: [string, keyof StudentRequest, TextController][] = [
@@ -32,7 +35,11 @@ export function TavrelDBAddStudentWin() {
   const submit = () =>
     press(() => {
       const missing = fields.some(([, , controller]) => controller.text === '');
-      if (missing) return 'Please fill all fields!';
+      if (missing) {
+        required.refuse();
+        return 'Please fill all fields!';
+      }
+      required.accept();
       const request = Object.fromEntries(
         fields.map(([, key, controller]) => [key, controller.text]),
       );
@@ -41,18 +48,27 @@ export function TavrelDBAddStudentWin() {
 
   return (
     <ScreenFrame title={'TAVREL Database Manager\nAdd Studnent'} tall backButton={<BackButton />}>
-      {fields.map(([label, , controller]) => (
-        <VarloTextField
-          key={label}
-          isPassword={false}
-          maxLength={null}
-          label={label}
-          icon={<TitleIcon />}
-          controller={controller}
+      <ScreenForm refusals={required.refusals}>
+        {fields.map(([label, , controller]) => (
+          <VarloTextField
+            key={label}
+            isPassword={false}
+            maxLength={null}
+            label={label}
+            icon={<TitleIcon />}
+            controller={controller}
+            invalid={required.invalid(controller)}
+          />
+        ))}
+        <VarloRaisedButton
+          text="Submit Student"
+          fontSize={30}
+          onPressed={submit}
+          busy={busy}
+          submit
         />
-      ))}
-      <VarloRaisedButton text="Submit Student" fontSize={30} onPressed={submit} busy={busy} />
-      <StatusLine text={status.message} color={status.color} />
+      </ScreenForm>
+      <StatusLine text={status.message} color={status.color} outcome={status} />
     </ScreenFrame>
   );
 }

@@ -9,6 +9,7 @@ import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx'
 import { AccountCircleIcon, VpnKeyIcon } from '../Widgets/icons.tsx';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
+import { ScreenForm } from '../Widgets/screenForm.tsx';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
 
@@ -38,7 +39,7 @@ export function TavrelLoginWin() {
   const usernameController = useTextController();
   const password1Controller = useTextController();
   const password2Controller = useTextController();
-  const [statusMessage, setStatusMessage] = useState('');
+  const [status, setStatus] = useState({ message: '' });
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const websiteAddress = useWebsiteAddress();
@@ -56,7 +57,7 @@ export function TavrelLoginWin() {
     }).finally(() => (running.current = false));
     if (!alive.current) return;
     setBusy(false);
-    setStatusMessage(loginStatus(result));
+    setStatus({ message: loginStatus(result) });
     if (result.outcome === 'logFailed')
       console.error('The sign-in could not be written to the login log.');
     if (result.outcome === 'signedIn') navigate(routeNames.manager, { replace: true });
@@ -74,29 +75,34 @@ export function TavrelLoginWin() {
       <PushButton look="flat" onClick={() => openWebsite(websiteAddress)} style={{ minHeight: 36 }}>
         {websiteAddress === null ? '\u00a0' : websiteLabel(websiteAddress)}
       </PushButton>
-      <VarloTextField
-        isPassword={false}
-        maxLength={32}
-        label="Username"
-        icon={<AccountCircleIcon />}
-        controller={usernameController}
-      />
-      <VarloTextField
-        isPassword
-        maxLength={null}
-        label="Password 1"
-        icon={<VpnKeyIcon />}
-        controller={password1Controller}
-      />
-      <VarloTextField
-        isPassword
-        maxLength={null}
-        label="Password 2"
-        icon={<VpnKeyIcon />}
-        controller={password2Controller}
-      />
-      <VarloRaisedButton text="Login" fontSize={30} onPressed={signIn} busy={busy} />
-      <StatusLine text={statusMessage} color={palette.red} />
+      <ScreenForm>
+        <VarloTextField
+          isPassword={false}
+          maxLength={32}
+          label="Username"
+          icon={<AccountCircleIcon />}
+          controller={usernameController}
+          autoComplete="username"
+        />
+        <VarloTextField
+          isPassword
+          maxLength={null}
+          label="Password 1"
+          icon={<VpnKeyIcon />}
+          controller={password1Controller}
+          autoComplete="current-password"
+        />
+        <VarloTextField
+          isPassword
+          maxLength={null}
+          label="Password 2"
+          icon={<VpnKeyIcon />}
+          controller={password2Controller}
+          autoComplete="current-password"
+        />
+        <VarloRaisedButton text="Login" fontSize={30} onPressed={signIn} busy={busy} submit />
+      </ScreenForm>
+      <StatusLine text={status.message} color={palette.red} outcome={status} />
     </ScreenFrame>
   );
 }

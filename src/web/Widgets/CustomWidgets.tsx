@@ -6,25 +6,24 @@ import { VarloField, type FieldChange } from './varloField.tsx';
 
 export type VarloRaisedButtonProps = {
   text: string;
+  /** In logical pixels at the default text size; grows with the user's text size. */
   fontSize: number;
   onPressed: () => unknown;
   /** While its request runs: shown working, and further presses are ignored. */
   busy?: boolean;
   busyText?: string;
+  /** The main button of a `ScreenForm`: Enter in the form's single-line fields presses it too. */
+  submit?: boolean;
 };
 
-export function VarloRaisedButton({
-  text,
-  fontSize,
-  onPressed,
-  busy,
-  busyText,
-}: VarloRaisedButtonProps) {
+export function VarloRaisedButton(props: VarloRaisedButtonProps) {
+  const { text, fontSize, onPressed, busy, busyText, submit } = props;
   return (
     <PushButton
       look="raised"
+      type={submit ? 'submit' : 'button'}
       onClick={() => void onPressed()}
-      style={{ fontSize }}
+      style={{ fontSize: `${fontSize / 16}rem` }}
       busy={busy}
       busyText={busyText}
     >
@@ -39,6 +38,8 @@ export type VarloTextFieldProps = {
   label: string;
   icon: ReactNode;
   controller: TextController;
+  invalid?: boolean;
+  autoComplete?: string;
 };
 
 export function VarloTextField({
@@ -47,6 +48,8 @@ export function VarloTextField({
   label,
   icon,
   controller,
+  invalid,
+  autoComplete,
 }: VarloTextFieldProps) {
   const onChange = (event: FieldChange) => {
     const input = event.target;
@@ -66,6 +69,8 @@ export function VarloTextField({
       onChange={onChange}
       type={isPassword ? 'password' : 'text'}
       counter={maxLength === null ? undefined : `${countGraphemes(controller.text)}/${maxLength}`}
+      invalid={invalid}
+      autoComplete={autoComplete}
     />
   );
 }

@@ -6,6 +6,7 @@ import { RippleLayer, useRipples } from './ripple.tsx';
 export type PushButtonProps = {
   /** Raised: the filled push button of every screen; flat: a text button. */
   look: 'raised' | 'flat';
+  type?: 'button' | 'submit';
   onClick: () => void;
   style?: CSSProperties;
   children: ReactNode;
@@ -15,7 +16,8 @@ export type PushButtonProps = {
   busyText?: string;
 };
 
-export function PushButton({ look, onClick, style, children, busy, busyText }: PushButtonProps) {
+export function PushButton(props: PushButtonProps) {
+  const { look, type, onClick, style, children, busy, busyText } = props;
   const { handlers, ...layer } = useRipples();
   const [ignoredPresses, setIgnoredPresses] = useState(0);
   const press = () => {
@@ -24,7 +26,7 @@ export function PushButton({ look, onClick, style, children, busy, busyText }: P
   };
   return (
     <button
-      type="button"
+      type={type ?? 'button'}
       tabIndex={0}
       className={`push-button push-button-${look}${busy ? ' push-button-busy' : ''}`}
       style={style}

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { palette } from './palette.ts';
 
 export type ScreenFrameProps = {
@@ -27,7 +27,9 @@ const barStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  padding: '0 56px',
+  // Room for the back arrow at the side; the bar grows with the title beyond its height.
+  padding: '8px 56px',
+  boxSizing: 'border-box',
   backgroundColor: palette.accent,
   color: palette.white,
   borderBottomLeftRadius: 30,
@@ -60,12 +62,28 @@ const columnStyle: CSSProperties = {
   padding: '10px 10px 20px',
 };
 
+// The page's first screen leaves the focus where the browser put it; every later one takes it
+// to its title, so that a screen reader starts reading the new screen from the top.
+let firstScreen = true;
+
+function useTitleFocus() {
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (firstScreen) firstScreen = false;
+    else title.current?.focus({ preventScroll: true });
+  }, []);
+  return title;
+}
+
 export function ScreenFrame({ title, tall = false, backButton, children }: ScreenFrameProps) {
+  const titleRef = useTitleFocus();
   return (
     <div style={screenStyle}>
-      <header style={{ ...barStyle, height: tall ? 80 : 56 }}>
+      <header style={{ ...barStyle, minHeight: tall ? '5rem' : '3.5rem' }}>
         {backButton}
-        <h1 style={titleStyle}>{title}</h1>
+        <h1 ref={titleRef} tabIndex={-1} className="screen-title" style={titleStyle}>
+          {title}
+        </h1>
       </header>
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={columnStyle}>{children}</div>
@@ -84,13 +102,33 @@ export function ScreenFrame({ title, tall = false, backButton, children }: Scree
   );
 }
 
-export function StatusLine({ text, color }: { text: string; color: string | undefined }) {
+/** Counts the changes of `value`, compared by identity. */
+function useChanges(value: unknown): number {
+  const [seen, setSeen] = useState({ value, changes: 0 });
+  if (seen.value !== value) {
+    const next = { value, changes: seen.changes + 1 };
+    setSeen(next);
+    return next.changes;
+  }
+  return seen.changes;
+}
+
+export type StatusLineProps = {
+  text: string;
+  color: string | undefined;
+  /** A new object for each outcome: the text is then announced again even when it repeats. */
+  outcome?: object;
+};
+
+export function StatusLine({ text, color, outcome }: StatusLineProps) {
+  const changes = useChanges(outcome);
+  // A polite live region; a new text node per outcome makes screen readers announce it anew.
   return (
     <p
       role="status"
       style={{ ...bodyText, color, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}
     >
-      {text}
+      <span key={changes}>{text}</span>
     </p>
   );
 }

@@ -11,6 +11,7 @@ export type VarloBodyFieldProps = {
   value: string;
   onChange: (event: FieldChange) => void;
   rows: number;
+  invalid?: boolean;
 };
 
 export function VarloBodyField(props: VarloBodyFieldProps) {

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import './controls.css';
+import { focusCameFromKeyboard } from './focusSource.ts';
 
 export type FieldChange = ChangeEvent<HTMLInputElement | HTMLTextAreaElement>;
 
@@ -21,6 +22,10 @@ export type VarloFieldProps = {
   counter?: string;
   /** A text area of this many lines, which scrolls within itself; its label is no hint. */
   rows?: number;
+  /** Marked for assistive technology as wrongly filled in (here: left empty). */
+  invalid?: boolean;
+  /** What the field holds, for the browser's autofill and password managers. */
+  autoComplete?: string;
 };
 
 // Filled also covers text that browser autofill shows but has not handed over yet: the input
@@ -38,7 +43,8 @@ export function VarloField(props: VarloFieldProps) {
   const { label, icon, value, counter, rows } = props;
   const id = useId();
   const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const [focused, setFocused] = useState(false);
+  const [focus, setFocus] = useState<'none' | 'pointer' | 'keyboard'>('none');
+  const focused = focus !== 'none';
   const { filled, onAnimationStart } = useFilled(value);
   // The toolkit floats the label of any field with a prefix icon; this one rests inside an
   // empty field until the field gets the focus.
@@ -48,15 +54,22 @@ export function VarloField(props: VarloFieldProps) {
   };
   const shared = {
     ref: input,
-    'aria-invalid': false,
+    'aria-invalid': props.invalid ?? false,
+    'aria-describedby': counter === undefined ? undefined : `${id}-counter`,
+    autoComplete: props.autoComplete,
     id,
     value,
     onChange: props.onChange,
-    onFocus: () => setFocused(true),
-    onBlur: () => setFocused(false),
+    onFocus: () => setFocus(focusCameFromKeyboard() ? 'keyboard' : 'pointer'),
+    onBlur: () => setFocus('none'),
     onAnimationStart,
   };
-  const box = ['field-box', rows ? 'field-box-multiline' : '', focused ? 'field-box-focused' : ''];
+  const box = [
+    'field-box',
+    rows ? 'field-box-multiline' : '',
+    focused ? 'field-box-focused' : '',
+    focus === 'keyboard' ? 'field-box-keyboard' : '',
+  ];
   return (
     <div className="field">
       <label className="field-label" data-shrink={raised} htmlFor={id}>
@@ -85,7 +98,11 @@ export function VarloField(props: VarloFieldProps) {
           </legend>
         </fieldset>
       </div>
-      {counter !== undefined && <p className="field-counter">{counter}</p>}
+      {counter !== undefined && (
+        <p className="field-counter" id={`${id}-counter`}>
+          {counter}
+        </p>
+      )}
     </div>
   );
 }
