@@ -1,0 +1,148 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import { injectFault } from '../src/emulator/control/provision.ts';
+import { demoCredentials, emulatorUrl } from './demo.ts';
+import { openAddScreen, openMenu, statusLine, test } from './screens.ts';
+
+// axe-core over the nine states of the four screens. The application's title is empty by design
+// (document-title). At default settings the accent purple on the dark fills is below AA for
+// text (color-contrast): those nodes are listed, so that any other finding fails. With a higher
+// contrast requested the lighter accent leaves only the title.
+
+type State = { name: string; open: (page: Page) => Promise<void>; accentTexts: string[] };
+
+const link = 'button "www.example.org"';
+const loginLabels = ['label "Username"', 'label "Password 1"', 'label "Password 2"'];
+const studentLabels = [
+  'SL',
+  'Session From',
+  'Session To',
+  'Reg No',
+  'Name',
+  'Passing Year',
+  'Result',
+].map((label) => `label "${label}"`);
+
+async function typeLogin(page: Page, password2: string) {
+  const good = await demoCredentials();
+  await page.getByLabel('Username').fill(good.username);
+  await page.getByLabel('Password 1').fill(good.password1);
+  await page.getByLabel('Password 2').fill(password2);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+async function fillStudent(page: Page, skipResult: boolean) {
+  for (const label of ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year']) {
+    await page.getByLabel(label, { exact: true }).fill(`${label} ${Date.now()}`);
+  }
+  if (!skipResult) await page.getByLabel('Result', { exact: true }).fill('A');
+  await page.getByRole('button', { name: 'Submit Student' }).click();
+}
+
+const states: State[] = [
+  {
+    name: 'the login screen',
+    open: async (page) => {
+      await page.goto('/LoginPage');
+      await expect(page.getByRole('button', { name: 'www.example.org' })).toBeVisible();
+    },
+    accentTexts: [link, 'p "0/32"', ...loginLabels],
+  },
+  {
+    name: 'the login screen refusing a sign-in',
+    open: async (page) => {
+      await page.goto('/LoginPage');
+      await typeLogin(page, 'wrong');
+      await expect(statusLine(page)).toHaveText('Wrong Username or Password.');
+    },
+    accentTexts: [link, 'p "9/32"'],
+  },
+  {
+    name: 'the login screen failing to read the key',
+    open: async (page) => {
+      await page.goto('/LoginPage');
+      await injectFault(emulatorUrl, { match: 'token', status: 500, count: 2 });
+      await typeLogin(page, (await demoCredentials()).password2);
+      await expect(statusLine(page)).toContainText('Error loging in.');
+    },
+    accentTexts: [link, 'p "9/32"'],
+  },
+  { name: 'the menu', open: openMenu, accentTexts: [] },
+  {
+    name: 'the Add Student screen',
+    open: (page) => openAddScreen(page, 'Add Student'),
+    accentTexts: studentLabels,
+  },
+  {
+    name: 'the Add Student screen with a field missing',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await fillStudent(page, true);
+      await expect(statusLine(page)).toHaveText('Please fill all fields!');
+    },
+    accentTexts: studentLabels,
+  },
+  {
+    name: 'the Add Student screen after a record was sent',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await fillStudent(page, false);
+      await expect(statusLine(page)).toHaveText('Submited!');
+    },
+    accentTexts: studentLabels,
+  },
+  {
+    name: 'the Add Notice screen',
+    open: (page) => openAddScreen(page, 'Add Notice'),
+    accentTexts: ['label "Title"', 'label "Date"', 'label "Body"'],
+  },
+  {
+    name: 'the Add Notice screen after a notice was sent',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Notice');
+      await page.getByLabel('Title', { exact: true }).fill(`Axe ${Date.now()}`);
+      await page.getByRole('button', { name: "Today's date" }).click();
+      await page.getByLabel('Body', { exact: true }).fill('Checked.');
+      await page.getByRole('button', { name: 'Submit Notice' }).click();
+      await expect(statusLine(page)).toHaveText('Submited!');
+    },
+    // A floating label lies across the outline, over two fills: axe leaves some undecided.
+    accentTexts: ['label "Title"', 'label "Body"'],
+  },
+];
+
+/** Each finding as its rule and the node it concerns, named by tag and text. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found: string[] = [];
+  for (const violation of violations) {
+    for (const node of violation.nodes) {
+      const target = String(node.target[0]);
+      const name = await page.evaluate((selector) => {
+        const element = document.querySelector(selector);
+        if (!element) return selector;
+        if (element === document.documentElement) return 'html';
+        const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+        return `${element.tagName.toLowerCase()} "${text}"`;
+      }, target);
+      found.push(`${violation.id}: ${name}`);
+    }
+  }
+  return found.sort();
+}
+
+for (const state of states) {
+  test(`${state.name}: no finding but the empty title and the accent texts`, async ({ page }) => {
+    await state.open(page);
+    const expected = [
+      'document-title: html',
+      ...state.accentTexts.map((node) => `color-contrast: ${node}`),
+    ];
+    expect(await findings(page)).toEqual(expected.sort());
+
+    await page.emulateMedia({ contrast: 'more' });
+    const label = page.locator('label').first();
+    if ((await label.count()) > 0) await expect(label).toHaveCSS('color', 'rgb(206, 147, 216)');
+    expect(await findings(page)).toEqual(['document-title: html']);
+  });
+}
