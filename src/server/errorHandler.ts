@@ -5,14 +5,15 @@ import { HttpError } from './httpError.ts';
 import { publicErrorText } from './publicErrorText.ts';
 import { contentSecurityPolicy } from './securityHeaders.ts';
 import { UpstreamError } from './Service/upstreamError.ts';
+import { errorTexts } from '../contract/errorTexts.ts';
 
 const malformed = 'The request body is not valid.';
-const oneImage = 'The upload must hold exactly one picture, in the part "image".';
+const { oneImage } = errorTexts;
 
 // Library errors carry texts that may quote the request; the browser gets these fixed ones.
 const textsByCode: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is larger than 1 MB.'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'The picture is larger than 20 MB.'],
+  FST_REQ_FILE_TOO_LARGE: [413, errorTexts.pictureTooLarge],
   FST_PARTS_LIMIT: [400, oneImage],
   FST_FILES_LIMIT: [400, oneImage],
   FST_FIELDS_LIMIT: [400, oneImage],
@@ -35,7 +36,7 @@ function describe(error: FastifyError): [number, string] {
   const status = error.statusCode ?? 500;
   if (status === 413) return [413, 'The request body is too large.'];
   if (status === 403) return [403, 'Access to this address is refused.'];
-  if (status === 404) return [404, 'Not found.'];
+  if (status === 404) return [404, errorTexts.notFound];
   if (status >= 400 && status < 500) return [status, 'The request could not be handled.'];
   return [500, 'Something went wrong on the server.'];
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nearClientRoute } from './staticFiles.ts';
+import { errorTexts } from '../contract/errorTexts.ts';
 
 // Which methods each API path answers, so a wrong method gets 405 with Allow.
 export type AllowedMethods = Map<string, string[]>;
@@ -16,6 +17,6 @@ export function createNotFoundHandler(allowed: AllowedMethods, servesClient: boo
         .header('allow', methods.join(', '))
         .send({ error: 'This method is not allowed here.' });
     }
-    return reply.code(404).send({ error: 'Not found.' });
+    return reply.code(404).send({ error: errorTexts.notFound });
   };
 }

@@ -1,5 +1,6 @@
 import type { onRequestHookHandler } from 'fastify';
 import { HttpError } from './httpError.ts';
+import { errorTexts } from '../contract/errorTexts.ts';
 
 const unsafeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const allowedTypes = new Set(['application/json', 'multipart/form-data']);
@@ -19,12 +20,12 @@ export function refuseCrossSite(publicUrl?: string): onRequestHookHandler {
     }
     if (!unsafeMethods.has(request.method)) return;
     if (request.headers['sec-fetch-site'] === 'cross-site') {
-      throw new HttpError(403, 'Cross-site requests are refused.');
+      throw new HttpError(403, errorTexts.crossSite);
     }
     const origin = request.headers.origin;
     const ours = fixed?.origin ?? `${request.protocol}://${request.host}`;
     if (origin !== undefined && origin !== ours) {
-      throw new HttpError(403, 'Cross-site requests are refused.');
+      throw new HttpError(403, errorTexts.crossSite);
     }
     if (!allowedTypes.has(mediaType(request.headers['content-type']))) {
       throw new HttpError(403, 'Requests must be sent as application/json or multipart/form-data.');

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { HttpError } from './httpError.ts';
 import type { IssuedSession, SessionTokens } from './sessionTokens.ts';
+import { errorTexts } from '../contract/errorTexts.ts';
 
 export const sessionCookieName = 'tavrel_session';
 
@@ -46,7 +47,7 @@ export function clearSessionCookie(
 export function requireSession(sessions: SessionTokens): onRequestHookHandler {
   return async (request) => {
     if (!sessions.isValid(readSessionToken(request))) {
-      throw new HttpError(401, 'Sign in first.');
+      throw new HttpError(401, errorTexts.signInFirst);
     }
   };
 }

@@ -13,7 +13,7 @@ const loadManager = loadingScreen(() => import('./Pages/ServiceSelectorPage.tsx'
 const loadAddNotice = loadingScreen(() => import('./Pages/AddNoticePage.tsx'));
 const loadAddStudent = loadingScreen(() => import('./Pages/AddStudentPage.tsx'));
 
-export const routes: Record<RouteName, ComponentType> = {
+const routes: Record<RouteName, ComponentType> = {
   [routeNames.login]: TavrelLoginWin,
   [routeNames.manager]: lazy(() => loadManager().then((m) => ({ default: m.TavrelDBManagerWin }))),
   [routeNames.addNotice]: lazy(() =>

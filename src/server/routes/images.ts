@@ -10,10 +10,9 @@ import { pictureHeadBytes, pictureKind } from '../pictureKind.ts';
 import type { PictureFile } from '../Service/types.ts';
 import { requireSession } from '../sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
+import { errorTexts } from '../../contract/errorTexts.ts';
 
-const oneImage = 'The upload must hold exactly one picture, in the part "image".';
-const notAPicture = 'This file is not a picture.';
-const tooLarge = 'The picture is larger than 20 MB.';
+const { oneImage, notAPicture, pictureTooLarge: tooLarge } = errorTexts;
 
 let fileCounter = 0;
 
@@ -79,7 +78,7 @@ async function saveFile(part: MultipartFile, path: string): Promise<HttpError | 
 export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(apiPaths.images, { onRequest: requireSession(ctx.sessions) }, async (request) => {
     const slot = ctx.uploads.take();
-    if (!slot) throw new HttpError(503, 'Too many pictures at once, try again.');
+    if (!slot) throw new HttpError(503, errorTexts.uploadsBusy);
     const release = await slot;
     let path = '';
     try {

@@ -1,11 +1,12 @@
 import { apiPaths, imageUploadLimitBytes } from '../../contract/paths.ts';
+import { errorTexts } from '../../contract/errorTexts.ts';
 
 export const pictureMessages = {
-  tooLarge: 'The picture is larger than 20 MB.',
-  notPicture: 'This file is not a picture.',
+  tooLarge: errorTexts.pictureTooLarge,
+  notPicture: errorTexts.notAPicture,
   offline: 'No connection: the picture was not sent.',
   signedOut: 'Your session has ended: sign in again.',
-  busy: 'Too many pictures at once, try again.',
+  busy: errorTexts.uploadsBusy,
 } as const;
 
 /** An upload that did not give a link, with the words the screen shows for it. */
