@@ -1,4 +1,5 @@
-import { exchange, isRecord, parseJson } from './http.ts';
+import { z } from 'zod';
+import { exchange, parseJson } from './http.ts';
 import type { PictureFile } from './types.ts';
 import { UpstreamError } from './upstreamError.ts';
 
@@ -9,17 +10,22 @@ export interface ImgurOptions {
 }
 
 // Imgur answers failures in four shapes; the text of whichever one came is kept.
+const failureReply = z.union([
+  z.object({ data: z.object({ error: z.string() }) }).transform((b) => b.data.error),
+  z
+    .object({ data: z.object({ error: z.object({ message: z.string() }) }) })
+    .transform((b) => b.data.error.message),
+  z
+    .object({ errors: z.tuple([z.object({ detail: z.string() })], z.unknown()) })
+    .transform((b) => b.errors[0].detail),
+]);
+
 export function imgurFailureText(status: number, text: string): string {
-  const body = parseJson(text);
-  if (isRecord(body)) {
-    const error = isRecord(body.data) ? body.data.error : undefined;
-    if (typeof error === 'string') return error;
-    if (isRecord(error) && typeof error.message === 'string') return error.message;
-    const first: unknown = Array.isArray(body.errors) ? body.errors[0] : undefined;
-    if (isRecord(first) && typeof first.detail === 'string') return first.detail;
-  }
-  return `Imgur answered ${status}`;
+  const parsed = failureReply.safeParse(parseJson(text));
+  return parsed.success ? parsed.data : `Imgur answered ${status}`;
 }
+
+const uploadReply = z.object({ data: z.looseObject({ link: z.string().catch('') }) });
 
 // One anonymous upload; gives the stored image's link ("" when Imgur sends none).
 export async function uploadImage(options: ImgurOptions, file: PictureFile): Promise<string> {
@@ -44,8 +50,9 @@ export async function uploadImage(options: ImgurOptions, file: PictureFile): Pro
   const body = parseJson(reply.text);
   if (body === undefined)
     throw new UpstreamError("Imgur's reply is not JSON.", 'imgur', reply.status);
-  if (!isRecord(body) || !isRecord(body.data)) {
+  const parsed = uploadReply.safeParse(body);
+  if (!parsed.success) {
     throw new UpstreamError("Imgur's reply holds no image record.", 'imgur', reply.status);
   }
-  return typeof body.data.link === 'string' ? body.data.link : '';
+  return parsed.data.data.link;
 }
