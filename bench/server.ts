@@ -104,7 +104,7 @@ const notice = {
   title: 'T',
   body: 'B',
   date: '5/Mar/2021',
-  imageLinks: ['https://i.example/a.png'],
+  imageLinks: ['https://i.imgur.com/aBcDeFg.png'],
 };
 
 type Operation = [name: string, run: () => Promise<Response>, status: number];

@@ -68,7 +68,13 @@ export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): 
     endpoints: options.endpoints ?? bed.endpoints,
   });
   const app = await buildApp(
-    { app: settings, trustProxy: false, refusalFloorMs: 0, ...options.config },
+    {
+      app: settings,
+      trustProxy: false,
+      refusalFloorMs: 0,
+      imageLinkOrigin: bed.emulator.url,
+      ...options.config,
+    },
     { services, logger: { write: (line) => logs.push(line) }, now: () => clock.now },
   );
   const signIn = async () => {

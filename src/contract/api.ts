@@ -27,23 +27,65 @@ export type LoginResponse =
   | { outcome: 'logFailed' };
 export type LoginOutcome = LoginResponse['outcome'];
 
+// A record is one spreadsheet cell, which holds at most 50,000 characters. Each field is
+// measured as the record's JSON writes it (a quote or a control character takes more room
+// there), and the limits together stay below the cell's.
+export const fieldLimits = {
+  studentField: 1_000,
+  title: 1_000,
+  date: 100,
+  body: 40_000,
+  link: 100,
+  links: 50,
+} as const;
+
+const encodedLength = (text: string) => JSON.stringify(text).length - 2;
+
+const limited = (name: string, max: number) =>
+  z
+    .string()
+    .refine(
+      (text) => encodedLength(text) <= max,
+      `${name} is too long: it may hold at most ${max.toLocaleString('en-US')} characters.`,
+    );
+
+const studentField = (name: string) => limited(name, fieldLimits.studentField);
+
 export const studentRequest = z.strictObject({
-  serial: z.string(),
-  sessionFrom: z.string(),
-  sessionTo: z.string(),
-  regNo: z.string(),
-  studentName: z.string(),
-  passingYear: z.string(),
-  result: z.string(),
+  serial: studentField('The serial'),
+  sessionFrom: studentField('The session start'),
+  sessionTo: studentField('The session end'),
+  regNo: studentField('The registration number'),
+  studentName: studentField("The student's name"),
+  passingYear: studentField('The passing year'),
+  result: studentField('The result'),
 });
 export type StudentRequest = z.infer<typeof studentRequest>;
 
 export const noticeRequest = z.strictObject({
-  title: z.string(),
-  body: z.string(),
-  date: z.string(),
-  imageLinks: z.array(z.string()),
+  title: limited('The title', fieldLimits.title),
+  body: limited('The notice', fieldLimits.body),
+  date: limited('The date', fieldLimits.date),
+  imageLinks: z
+    .array(limited('A picture link', fieldLimits.link))
+    .max(fieldLimits.links, `A notice may hold at most ${fieldLimits.links} pictures.`),
 });
 export type NoticeRequest = z.infer<typeof noticeRequest>;
 
 export type ImageResponse = { link: string };
+
+// A picture link must be one the image host gave: an address of its link domain, written the
+// one way a URL parser writes it, with no query, fragment or user name.
+export function isImageLink(text: string, linkOrigin: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (
+    url.href === text &&
+    url.origin === linkOrigin &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    /^(?:\/[\w.-]+)+$/.test(url.pathname)
+  );
+}

@@ -30,7 +30,7 @@ import { registerSessionRoutes } from './routes/session.ts';
 import { registerStudentRoutes } from './routes/students.ts';
 import { refuseCrossSite } from './sameOrigin.ts';
 import type { GoogleSheetsAuth } from './Service/GoogleSheetsAuth.ts';
-import type { AppSettings } from './Service/types.ts';
+import type { AppSettings, Endpoints } from './Service/types.ts';
 import { renewSession } from './sessionCookie.ts';
 import { createSessionTokens } from './sessionTokens.ts';
 import { contentSecurityPolicy } from './securityHeaders.ts';
@@ -47,10 +47,20 @@ export interface AppConfig {
   clientLimits?: Partial<ClientLimits>;
   // The one address the server answers for, when set (TAVREL_PUBLIC_URL).
   publicUrl?: string;
+  // Where the image host's picture links point (its link domain); notices accept no others.
+  imageLinkOrigin?: string;
   webRoot?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
   // How long a refused sign-in takes at least until a key read has been timed.
   refusalFloorMs?: number;
+}
+
+const imgurLinkOrigin = 'https://i.imgur.com';
+
+// Imgur's links live on their own domain; a stand-in such as the emulator links to itself.
+export function imageLinkOriginOf(endpoints: Endpoints): string {
+  const api = new URL(endpoints.imgurApiUrl);
+  return api.hostname === 'api.imgur.com' ? imgurLinkOrigin : api.origin;
 }
 
 export interface AppDeps {
@@ -97,6 +107,7 @@ function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
     devices: createDeviceTokens(secret, now),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
     uploads: createUploadSlots(4, 32),
+    imageLinkOrigin: config.imageLinkOrigin ?? imgurLinkOrigin,
     uploadFolder: onceMade(() => mkdtemp(join(tmpdir(), 'tavrel-uploads-'))),
     cookies: {
       alwaysSecure: config.secureCookies ?? config.publicUrl?.startsWith('https:') ?? false,

@@ -27,9 +27,14 @@ const textsByCode: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, 'The address is not valid.'],
 };
 
+// The contract words its own limits for people; zod's other texts speak of types and paths.
+function ownMessage(error: ZodError): string | undefined {
+  return error.issues.find((issue) => issue.code === 'custom' || issue.code === 'too_big')?.message;
+}
+
 function describe(error: FastifyError): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
-  if (error instanceof ZodError) return [400, malformed];
+  if (error instanceof ZodError) return [400, ownMessage(error) ?? malformed];
   if (error instanceof UpstreamError) return [502, publicErrorText(error.message)];
   const known = error.code ? textsByCode[error.code] : undefined;
   if (known) return known;

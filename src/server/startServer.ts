@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, imageLinkOriginOf } from './app.ts';
 import { startDemo, type Demo } from './demoMode.ts';
 import type { LogTarget } from './logging.ts';
 import { createGoogleSheetsAuth, type GoogleSheetsAuth } from './Service/GoogleSheetsAuth.ts';
@@ -107,6 +107,7 @@ export async function startServer(
       sessionIdleMs: server.sessionIdleMinutes * 60_000,
       stateDir: server.stateDir ?? (demo ? server.dataDir : '.tavrel-state'),
       publicUrl: server.publicUrl,
+      imageLinkOrigin: imageLinkOriginOf(endpoints),
       webRoot: options.webRoot,
       tls,
     },

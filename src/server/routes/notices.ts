@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { noticeRequest } from '../../contract/api.ts';
+import { isImageLink, noticeRequest } from '../../contract/api.ts';
+import { HttpError } from '../httpError.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
@@ -10,6 +11,10 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext): v
     { onRequest: requireSession(ctx.sessions) },
     async (request, reply) => {
       const n = noticeRequest.parse(request.body);
+      // The sheet is published by the school's website: only the image host's links go in.
+      if (!n.imageLinks.every((link) => isImageLink(link, ctx.imageLinkOrigin))) {
+        throw new HttpError(400, 'A picture link must be an address that the image host gave.');
+      }
       await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks);
       return reply.code(204).send();
     },

@@ -16,6 +16,7 @@ export interface RouteContext {
   devices: DeviceTokens;
   pacer: RefusalPacer;
   uploads: UploadSlots;
+  imageLinkOrigin: string;
   // Where pictures wait on disk while they go on to the image host.
   uploadFolder: (() => Promise<string>) & { readonly made: boolean };
   cookies: CookiePolicy;
