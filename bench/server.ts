@@ -80,6 +80,10 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
   return {
     getKey: timed(inner.getKey),
     addLoginInfo: timed(inner.addLoginInfo),
+    beginSignIn: () => {
+      const steps = inner.beginSignIn();
+      return { getKey: timed(steps.getKey), addLoginInfo: timed(steps.addLoginInfo) };
+    },
     submitStudent: timed(inner.submitStudent),
     submitNotice: timed(inner.submitNotice),
     getImageLink: timed(inner.getImageLink),

@@ -4,7 +4,8 @@ import { ZodError } from 'zod';
 import { HttpError } from './httpError.ts';
 import { publicErrorText } from './publicErrorText.ts';
 import { contentSecurityPolicy } from './securityHeaders.ts';
-import { UpstreamError } from './Service/upstreamError.ts';
+import { BusyError, NoAnswerError, UpstreamError } from './Service/upstreamError.ts';
+import { KeyReusedError } from './Service/writeMarks.ts';
 import { errorTexts } from '../contract/errorTexts.ts';
 
 const malformed = 'The request body is not valid.';
@@ -35,6 +36,10 @@ function ownMessage(error: ZodError): string | undefined {
 function describe(error: FastifyError): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
   if (error instanceof ZodError) return [400, ownMessage(error) ?? malformed];
+  if (error instanceof BusyError || error instanceof NoAnswerError) {
+    return [error.status ?? 503, error.message];
+  }
+  if (error instanceof KeyReusedError) return [422, error.message];
   if (error instanceof UpstreamError) return [502, publicErrorText(error.message)];
   const known = error.code ? textsByCode[error.code] : undefined;
   if (known) return known;
@@ -59,6 +64,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     request.log.info({ code: error.code, statusCode: status }, text);
   }
   if (error instanceof HttpError) reply.headers(error.headers);
+  if (error instanceof BusyError) reply.header('retry-after', String(error.retryAfterSeconds));
   return reply.code(status).send({ error: text });
 }
 

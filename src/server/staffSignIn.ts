@@ -26,15 +26,16 @@ export async function signIn(request: LoginRequest, deps: SignInDeps): Promise<L
   if (!roleNames.includes(username)) return { outcome: 'refused' };
   if (!secretsEqual(password2, deps.signInPassword)) return { outcome: 'refused' };
 
+  const steps = deps.services.beginSignIn();
   const started = performance.now();
-  const [first = '', detail = ''] = await deps.services.getKey();
+  const [first = '', detail = ''] = await steps.getKey();
   deps.onKeyRead?.(performance.now() - started);
   if (first === keyErrorMarker) return { outcome: 'keyError', detail };
   // An empty key cell would otherwise let an empty Password 1 through.
   if (first === '' || !secretsEqual(password1, first)) return { outcome: 'refused' };
 
   try {
-    await deps.services.addLoginInfo(username);
+    await steps.addLoginInfo(username);
   } catch (error) {
     deps.onLogFailure?.(error);
     return { outcome: 'logFailed' };

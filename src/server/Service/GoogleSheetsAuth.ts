@@ -1,9 +1,16 @@
+import { createGateway } from './gateway.ts';
 import { uploadImage } from './imgur.ts';
+import { deadlineIn, defaultLimits, type ServiceLimits } from './limits.ts';
 import { loginLine, wallClock } from './loginLine.ts';
+import { Pacer } from './pacer.ts';
 import { noticeRecordText, studentRecordText } from './recordText.ts';
+import { validateServiceAccountKey } from './serviceAccountKey.ts';
+import { createTokenCache } from './tokenCache.ts';
 import type { AppSettings, Endpoints, PictureFile } from './types.ts';
-import { insertRowWithText, openWorksheet, readColumnA } from './worksheet.ts';
-import type { Connection } from './worksheet.ts';
+import { findWorksheet, openSpreadsheet, openWorksheet, readColumnA } from './worksheet.ts';
+import type { Connection, OpenedSpreadsheet } from './worksheet.ts';
+import { markFor } from './writeMarks.ts';
+import { insertRowWithText } from './writeOnce.ts';
 
 export interface ServiceDeps {
   settings: AppSettings;
@@ -11,11 +18,22 @@ export interface ServiceDeps {
   fetch?: typeof fetch;
   /** Epoch ms with a sub-ms fraction, for the login line. */
   clock?: () => number;
+  limits?: Partial<ServiceLimits>;
 }
 
-export interface GoogleSheetsAuth {
+export interface WriteOptions {
+  // The same key with the same record writes one row, however often it is sent.
+  idempotencyKey?: string;
+}
+
+// The two steps of one sign-in, sharing one read of the worksheet list.
+export interface SignInSteps {
   getKey(): Promise<string[]>;
   addLoginInfo(userName: string): Promise<void>;
+}
+
+export interface GoogleSheetsAuth extends SignInSteps {
+  beginSignIn(): SignInSteps;
   submitStudent(
     serial: string,
     sessionFrom: string,
@@ -24,54 +42,145 @@ export interface GoogleSheetsAuth {
     studentName: string,
     passingYear: string,
     result: string,
+    options?: WriteOptions,
   ): Promise<void>;
   submitNotice(
     title: string,
     body: string,
     date: string,
     imageLinks: readonly string[],
+    options?: WriteOptions,
   ): Promise<void>;
   getImageLink(file: PictureFile): Promise<string>;
 }
 
-// Every call opens the spreadsheet anew and keeps nothing afterwards.
+// The access token and the pacing under Google's quota are shared by all calls; the spreadsheet's
+// description is read anew by each operation.
+const byteSize = (file: PictureFile) =>
+  file.bytes instanceof Blob ? file.bytes.size : file.bytes.length;
+
 export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
   const fetchFn = (...args: Parameters<typeof fetch>) => (deps.fetch ?? globalThis.fetch)(...args);
   const clock = deps.clock ?? wallClock;
-  const connection: Connection = {
-    keyFileText: deps.settings.serviceAccountCredentials,
-    spreadsheetId: deps.settings.spreadsheetId,
+  const limits: ServiceLimits = { ...defaultLimits, ...deps.limits };
+  const keyFileText = deps.settings.serviceAccountCredentials;
+  const tokens = createTokenCache({
+    key: () => validateServiceAccountKey(keyFileText),
     tokenUrl: deps.endpoints.tokenUrl,
-    sheetsApiUrl: deps.endpoints.sheetsApiUrl,
     fetch: fetchFn,
+  });
+  const pacers = {
+    reads: new Pacer(limits.readsPerMinute, limits.quotaWindowMs),
+    writes: new Pacer(limits.writesPerMinute, limits.quotaWindowMs),
   };
-  const prepend = async (title: string, row: number, text: () => string) => {
-    const opened = await openWorksheet(connection, title);
-    await insertRowWithText(opened, row, text());
+  const gateway = createGateway({
+    baseUrl: deps.endpoints.sheetsApiUrl,
+    fetch: fetchFn,
+    tokens,
+    limits,
+    pacers,
+  });
+  const connection: Connection = {
+    keyFileText,
+    spreadsheetId: deps.settings.spreadsheetId,
+    gateway,
+  };
+  const deadline = () => deadlineIn(limits.deadlineMs);
+  const inFlight = new Map<string, Promise<unknown>>();
+
+  // Two runs with the same key wait for each other, so the second finds the first one's row.
+  function oneAtATime<T>(key: string | undefined, run: () => Promise<T>): Promise<T> {
+    if (key === undefined) return run();
+    const before = inFlight.get(key) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(run);
+    inFlight.set(key, mine);
+    const forget = () => {
+      if (inFlight.get(key) === mine) inFlight.delete(key);
+    };
+    mine.then(forget, forget);
+    return mine;
+  }
+
+  const prepend = async (
+    title: string,
+    row: number,
+    text: () => string,
+    options: WriteOptions = {},
+    opened?: OpenedSpreadsheet,
+  ) => {
+    const { idempotencyKey } = options;
+    const worksheet = opened
+      ? findWorksheet({ ...opened, deadline: deadline() }, title)
+      : await openWorksheet(connection, deadline(), title);
+    const record = text();
+    const mark = markFor(title, record, idempotencyKey);
+    await insertRowWithText(worksheet, row, record, mark, {
+      lookFirst: idempotencyKey !== undefined,
+    });
   };
 
+  const getKey = async (keep?: (opened: OpenedSpreadsheet) => void) => {
+    try {
+      const opened = await openSpreadsheet(connection, deadline());
+      keep?.(opened);
+      return [await readColumnA(findWorksheet(opened, 'Settings'), 4)];
+    } catch (error) {
+      return ['ErrorGettingkey', error instanceof Error ? error.message : String(error)];
+    }
+  };
+  // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found.
+  const addLoginInfo = (userName: string, opened?: OpenedSpreadsheet) =>
+    prepend('Login Logs', 2, () => loginLine(userName, clock()), {}, opened);
+
   return {
-    async getKey() {
-      try {
-        return [await readColumnA(await openWorksheet(connection, 'Settings'), 4)];
-      } catch (error) {
-        return ['ErrorGettingkey', error instanceof Error ? error.message : String(error)];
-      }
+    getKey: () => getKey(),
+    addLoginInfo: (userName) => addLoginInfo(userName),
+    beginSignIn() {
+      let opened: OpenedSpreadsheet | undefined;
+      return {
+        getKey: () => getKey((o) => (opened = o)),
+        addLoginInfo: (userName) => addLoginInfo(userName, opened),
+      };
     },
-    // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found.
-    addLoginInfo: (userName) => prepend('Login Logs', 2, () => loginLine(userName, clock())),
-    submitStudent: (serial, sessionFrom, sessionTo, regNo, studentName, passingYear, result) =>
-      prepend('Students', 1, () =>
-        studentRecordText(serial, sessionFrom, sessionTo, regNo, studentName, passingYear, result),
+    submitStudent: (
+      serial,
+      sessionFrom,
+      sessionTo,
+      regNo,
+      studentName,
+      passingYear,
+      result,
+      options,
+    ) =>
+      oneAtATime(options?.idempotencyKey && `Students\n${options.idempotencyKey}`, () =>
+        prepend(
+          'Students',
+          1,
+          () =>
+            studentRecordText(
+              serial,
+              sessionFrom,
+              sessionTo,
+              regNo,
+              studentName,
+              passingYear,
+              result,
+            ),
+          options,
+        ),
       ),
-    submitNotice: (title, body, date, imageLinks) =>
-      prepend('Notices', 1, () => noticeRecordText(title, body, date, imageLinks)),
+    submitNotice: (title, body, date, imageLinks, options) =>
+      oneAtATime(options?.idempotencyKey && `Notices\n${options.idempotencyKey}`, () =>
+        prepend('Notices', 1, () => noticeRecordText(title, body, date, imageLinks), options),
+      ),
     getImageLink: (file) =>
       uploadImage(
         {
           baseUrl: deps.endpoints.imgurApiUrl,
           clientId: deps.settings.imageHostClientId,
           fetch: fetchFn,
+          timeoutMs:
+            limits.requestTimeoutMs + (byteSize(file) / 1_000_000) * limits.uploadMsPerMegabyte,
         },
         file,
       ),

@@ -3,6 +3,26 @@ import { UpstreamError } from './upstreamError.ts';
 export interface Reply {
   status: number;
   text: string;
+  retryAfter?: string | null;
+}
+
+// Failures where the request cannot have reached the service; any other may have been acted on.
+const notSentCodes = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function wasNotSent(error: unknown): boolean {
+  const cause: unknown = error instanceof Error ? error.cause : undefined;
+  const causes = cause instanceof AggregateError ? cause.errors : [cause];
+  return causes.every((c: unknown) => {
+    const code = c instanceof Error ? (c as { code?: unknown }).code : undefined;
+    return typeof code === 'string' && notSentCodes.has(code);
+  });
 }
 
 // fetch reports every network failure as "fetch failed"; the reason sits in its cause.
@@ -22,18 +42,29 @@ function innerMessage(error: AggregateError): string {
   return first instanceof Error ? first.message : '';
 }
 
-// One request and its whole answer; a network failure becomes an UpstreamError.
+const serviceNames = { google: 'Google', imgur: 'Imgur' };
+
+// One request and its whole answer, within `timeoutMs`; a network failure becomes an UpstreamError
+// that says whether the request may have been acted on.
 export async function exchange(
   fetchFn: typeof fetch,
   url: string | URL,
   init: RequestInit,
   service: 'google' | 'imgur',
+  timeoutMs?: number,
 ): Promise<Reply> {
+  const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(Math.max(1, timeoutMs));
   try {
-    const response = await fetchFn(url, init);
-    return { status: response.status, text: await response.text() };
+    const response = await fetchFn(url, { ...init, signal });
+    const text = await response.text();
+    return { status: response.status, text, retryAfter: response.headers.get('retry-after') };
   } catch (error) {
-    throw new UpstreamError(networkErrorText(error), service);
+    if (signal?.aborted) {
+      const text = `${serviceNames[service]} did not answer within ${Math.ceil((timeoutMs ?? 0) / 1000)} s.`;
+      throw new UpstreamError(text, service, undefined, 'unknown');
+    }
+    const applied = wasNotSent(error) ? 'no' : 'unknown';
+    throw new UpstreamError(networkErrorText(error), service, undefined, applied);
   }
 }
 

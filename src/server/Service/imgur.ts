@@ -7,6 +7,7 @@ export interface ImgurOptions {
   baseUrl: string;
   clientId: string;
   fetch: typeof fetch;
+  timeoutMs?: number;
 }
 
 // Imgur answers failures in four shapes; the text of whichever one came is kept.
@@ -43,6 +44,7 @@ export async function uploadImage(options: ImgurOptions, file: PictureFile): Pro
     new URL('/3/upload', options.baseUrl),
     { method: 'POST', headers: { authorization: `Client-ID ${options.clientId}` }, body: form },
     'imgur',
+    options.timeoutMs,
   );
   if (reply.status >= 400) {
     throw new UpstreamError(imgurFailureText(reply.status, reply.text), 'imgur', reply.status);

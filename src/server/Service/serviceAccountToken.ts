@@ -12,6 +12,12 @@ export interface SignInOptions {
   fetch: typeof fetch;
   /** Epoch ms; the JWT needs the real time, so tests leave it alone. */
   now?: () => number;
+  timeoutMs?: number;
+}
+
+export interface Grant {
+  token: string;
+  expiresInSeconds: number;
 }
 
 function base64url(value: string | Buffer): string {
@@ -60,8 +66,8 @@ function tokenError(status: number, text: string): string {
   return text || `Google's token endpoint answered ${status}`;
 }
 
-// One JWT bearer grant; gives the access token.
-export async function signIn(options: SignInOptions): Promise<string> {
+// One JWT bearer grant; gives the access token and how long Google says it lasts.
+export async function signIn(options: SignInOptions): Promise<Grant> {
   const assertion = makeAssertion(options.key, options.tokenUrl, (options.now ?? Date.now)());
   const form = new URLSearchParams({
     grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
@@ -72,6 +78,7 @@ export async function signIn(options: SignInOptions): Promise<string> {
     options.tokenUrl,
     { method: 'POST', body: form },
     'google',
+    options.timeoutMs,
   );
   if (reply.status !== 200) {
     throw new UpstreamError(tokenError(reply.status, reply.text), 'google', reply.status);
@@ -84,10 +91,12 @@ export async function signIn(options: SignInOptions): Promise<string> {
       reply.status,
     );
   }
-  return body.access_token;
+  const expiresIn = body.expires_in;
+  const expiresInSeconds = typeof expiresIn === 'number' && expiresIn > 0 ? expiresIn : 0;
+  return { token: body.access_token, expiresInSeconds };
 }
 
 // A failed sign-in is tried exactly once more; the second failure is the one reported.
-export function signInWithRetry(options: SignInOptions): Promise<string> {
+export function signInWithRetry(options: SignInOptions): Promise<Grant> {
   return signIn(options).catch(() => signIn(options));
 }

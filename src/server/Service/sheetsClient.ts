@@ -25,7 +25,7 @@ export interface SheetsClient {
   batchUpdate(spreadsheetId: string, requests: readonly object[]): Promise<void>;
 }
 
-export function refusal(reply: Reply): UpstreamError {
+export function refusal(reply: Reply, applied: 'no' | 'unknown' = 'no'): UpstreamError {
   const body = parseJson(reply.text);
   const message = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
   const text = typeof message === 'string' ? message : reply.text;
@@ -33,10 +33,11 @@ export function refusal(reply: Reply): UpstreamError {
     text || `Google Sheets answered ${reply.status}`,
     'google',
     reply.status,
+    applied,
   );
 }
 
-function jsonBody(reply: Reply): Record<string, unknown> {
+export function jsonBody(reply: Reply): Record<string, unknown> {
   const body = parseJson(reply.text);
   if (!isRecord(body))
     throw new UpstreamError('Google Sheets gave a reply that is not JSON.', 'google', reply.status);
@@ -114,11 +115,23 @@ export function gridWorksheets(spreadsheet: Record<string, unknown>): Worksheet[
   return worksheets;
 }
 
+export const spreadsheetPath = (id: string) => `v4/spreadsheets/${encodePathSegment(id)}`;
+
+export function firstValuePath(spreadsheetId: string, range: string): string {
+  const query = 'majorDimension=COLUMNS&valueRenderOption=UNFORMATTED_VALUE';
+  return `${spreadsheetPath(spreadsheetId)}/values/${encodePathSegment(range)}?${query}`;
+}
+
+export function firstValue(body: Record<string, unknown>): unknown {
+  const column: unknown = Array.isArray(body.values) ? body.values[0] : undefined;
+  return Array.isArray(column) ? (column[0] as unknown) : undefined;
+}
+
 export function createSheetsClient(options: SheetsClientOptions): SheetsClient {
   const headers = { authorization: `Bearer ${options.token}` };
   const base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
   const url = (path: string) => new URL(path, base);
-  const spreadsheet = (id: string) => `v4/spreadsheets/${encodePathSegment(id)}`;
+  const spreadsheet = spreadsheetPath;
 
   async function send(path: string, init: RequestInit): Promise<Reply> {
     const reply = await exchange(options.fetch, url(path), init, 'google');
@@ -135,11 +148,7 @@ export function createSheetsClient(options: SheetsClientOptions): SheetsClient {
       return gridWorksheets(jsonBody(reply));
     },
     async getFirstValue(spreadsheetId, range) {
-      const query = 'majorDimension=COLUMNS&valueRenderOption=UNFORMATTED_VALUE';
-      const path = `${spreadsheet(spreadsheetId)}/values/${encodePathSegment(range)}?${query}`;
-      const body = jsonBody(await send(path, { headers }));
-      const column: unknown = Array.isArray(body.values) ? body.values[0] : undefined;
-      return Array.isArray(column) ? (column[0] as unknown) : undefined;
+      return firstValue(jsonBody(await send(firstValuePath(spreadsheetId, range), { headers })));
     },
     async batchUpdate(spreadsheetId, requests) {
       await send(`${spreadsheet(spreadsheetId)}:batchUpdate`, {

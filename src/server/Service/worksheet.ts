@@ -1,65 +1,86 @@
 import { cellText, columnACell } from './cellRange.ts';
+import type { Gateway } from './gateway.ts';
+import type { Deadline } from './limits.ts';
 import { validateServiceAccountKey } from './serviceAccountKey.ts';
-import { createSheetsClient } from './sheetsClient.ts';
-import type { SheetsClient, Worksheet } from './sheetsClient.ts';
-import { signInWithRetry } from './serviceAccountToken.ts';
+import { firstValue, firstValuePath, gridWorksheets, jsonBody } from './sheetsClient.ts';
+import { spreadsheetPath, type Worksheet } from './sheetsClient.ts';
 import { UpstreamError } from './upstreamError.ts';
 
 // What one operation needs to reach the spreadsheet.
 export interface Connection {
   keyFileText: string;
   spreadsheetId: string;
-  tokenUrl: string;
-  sheetsApiUrl: string;
-  fetch: typeof fetch;
+  gateway: Gateway;
 }
 
 export interface OpenedSpreadsheet {
-  client: SheetsClient;
-  spreadsheetId: string;
+  connection: Connection;
+  deadline: Deadline;
   worksheets: Worksheet[];
 }
 
-export interface OpenedWorksheet {
-  client: SheetsClient;
-  spreadsheetId: string;
+export interface OpenedWorksheet extends OpenedSpreadsheet {
   worksheet: Worksheet;
 }
 
-// Validates the key before any request, signs in (one retry) and lists the grid worksheets.
-export async function openSpreadsheet(connection: Connection): Promise<OpenedSpreadsheet> {
-  const key = validateServiceAccountKey(connection.keyFileText);
-  const { tokenUrl, fetch, spreadsheetId } = connection;
-  const token = await signInWithRetry({ key, tokenUrl, fetch });
-  const client = createSheetsClient({ baseUrl: connection.sheetsApiUrl, fetch, token });
-  return { client, spreadsheetId, worksheets: await client.getWorksheets(spreadsheetId) };
+// Validates the key before any request, then lists the grid worksheets.
+export async function openSpreadsheet(
+  connection: Connection,
+  deadline: Deadline,
+): Promise<OpenedSpreadsheet> {
+  validateServiceAccountKey(connection.keyFileText);
+  const reply = await connection.gateway.read(deadline, spreadsheetPath(connection.spreadsheetId));
+  return { connection, deadline, worksheets: gridWorksheets(jsonBody(reply)) };
 }
 
-export function findWorksheet(worksheets: readonly Worksheet[], title: string): Worksheet {
-  const worksheet = worksheets.find((w) => w.title === title);
+export function findWorksheet(opened: OpenedSpreadsheet, title: string): OpenedWorksheet {
+  const worksheet = opened.worksheets.find((w) => w.title === title);
   if (!worksheet) {
     throw new UpstreamError(`The spreadsheet has no worksheet titled "${title}".`, 'google');
   }
-  return worksheet;
+  return { ...opened, worksheet };
 }
 
 export async function openWorksheet(
   connection: Connection,
+  deadline: Deadline,
   title: string,
 ): Promise<OpenedWorksheet> {
-  const { client, spreadsheetId, worksheets } = await openSpreadsheet(connection);
-  return { client, spreadsheetId, worksheet: findWorksheet(worksheets, title) };
+  return findWorksheet(await openSpreadsheet(connection, deadline), title);
+}
+
+// Setting the grid's size gives the same result however often it is sent, so any failure may be
+// tried again.
+async function resendableWrite(opened: OpenedSpreadsheet, requests: readonly object[]) {
+  const { gateway, spreadsheetId } = opened.connection;
+  for (let n = 0; ; n += 1) {
+    try {
+      return await gateway.send(
+        opened.deadline,
+        'write',
+        `${spreadsheetPath(spreadsheetId)}:batchUpdate`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ requests }),
+        },
+      );
+    } catch (error) {
+      if (!gateway.retryable(error)) throw error;
+      await gateway.pause(opened.deadline, n, error);
+    }
+  }
 }
 
 // A read past the grid is refused by Google, so the grid is grown to reach the cell first.
 export async function readColumnA(opened: OpenedWorksheet, row: number): Promise<string> {
-  const { client, spreadsheetId, worksheet } = opened;
+  const { worksheet, connection, deadline } = opened;
   if (worksheet.rowCount < row || worksheet.columnCount < 1) {
     const gridProperties = {
       rowCount: Math.max(worksheet.rowCount, row),
       columnCount: Math.max(worksheet.columnCount, 1),
     };
-    await client.batchUpdate(spreadsheetId, [
+    await resendableWrite(opened, [
       {
         updateSheetProperties: {
           properties: { sheetId: worksheet.sheetId, gridProperties },
@@ -69,7 +90,8 @@ export async function readColumnA(opened: OpenedWorksheet, row: number): Promise
     ]);
     Object.assign(worksheet, gridProperties);
   }
-  return cellText(await client.getFirstValue(spreadsheetId, columnACell(worksheet.title, row)));
+  const path = firstValuePath(connection.spreadsheetId, columnACell(worksheet.title, row));
+  return cellText(firstValue(jsonBody(await connection.gateway.read(deadline, path))));
 }
 
 // Google refuses insertDimension (inheritFromBefore false) at the grid's end; there a row is appended.
@@ -93,17 +115,4 @@ export function insertRowRequests(worksheet: Worksheet, row: number, text: strin
     },
   };
   return [grow, write];
-}
-
-// One batch, so the new row and its text land together or not at all, whatever other writers do.
-export async function insertRowWithText(
-  opened: OpenedWorksheet,
-  row: number,
-  text: string,
-): Promise<void> {
-  await opened.client.batchUpdate(
-    opened.spreadsheetId,
-    insertRowRequests(opened.worksheet, row, text),
-  );
-  opened.worksheet.rowCount = Math.max(opened.worksheet.rowCount + 1, row);
 }

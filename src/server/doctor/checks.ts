@@ -36,7 +36,7 @@ export async function checkSignIn(
   const key = validateServiceAccountKey(settings.app.serviceAccountCredentials);
   const { tokenUrl, sheetsApiUrl } = settings.endpoints;
   try {
-    const token = await signInWithRetry({ key, tokenUrl, fetch: fetchFn });
+    const { token } = await signInWithRetry({ key, tokenUrl, fetch: fetchFn });
     const { spreadsheetId } = settings.app;
     return {
       result: passed(name, `the key of ${key.clientEmail} signs in`),

@@ -3,6 +3,7 @@ import { isImageLink, noticeRequest } from '../../contract/api.ts';
 import { HttpError } from '../httpError.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../sessionCookie.ts';
+import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
 
 export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -15,7 +16,8 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext): v
       if (!n.imageLinks.every((link) => isImageLink(link, ctx.imageLinkOrigin))) {
         throw new HttpError(400, 'A picture link must be an address that the image host gave.');
       }
-      await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks);
+      const idempotencyKey = idempotencyKeyOf(request);
+      await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks, { idempotencyKey });
       return reply.code(204).send();
     },
   );

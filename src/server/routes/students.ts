@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { studentRequest } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../sessionCookie.ts';
+import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
 
 export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -10,6 +11,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
     { onRequest: requireSession(ctx.sessions) },
     async (request, reply) => {
       const s = studentRequest.parse(request.body);
+      const idempotencyKey = idempotencyKeyOf(request);
       await ctx.services.submitStudent(
         s.serial,
         s.sessionFrom,
@@ -18,6 +20,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
         s.studentName,
         s.passingYear,
         s.result,
+        { idempotencyKey },
       );
       return reply.code(204).send();
     },

@@ -1,0 +1,53 @@
+// How long the services wait for Google and Imgur, and how hard they may press on Google's quota.
+export interface ServiceLimits {
+  // One request to Sheets or to the token endpoint.
+  requestTimeoutMs: number;
+  // A whole operation, retries included: the phone hears within about this long.
+  deadlineMs: number;
+  // Uploads get the request time limit plus this much per MB of picture.
+  uploadMsPerMegabyte: number;
+  backoffBaseMs: number;
+  backoffMaxMs: number;
+  // Google's per-user quotas: a service account is one user, so the whole school shares them.
+  readsPerMinute: number;
+  writesPerMinute: number;
+  quotaWindowMs: number;
+  // Write marks are kept on this many newest rows of a worksheet, and pruned below them.
+  markedRows: number;
+}
+
+export const defaultLimits: ServiceLimits = {
+  requestTimeoutMs: 20_000,
+  deadlineMs: 60_000,
+  uploadMsPerMegabyte: 4_000,
+  backoffBaseMs: 1_000,
+  backoffMaxMs: 32_000,
+  readsPerMinute: 60,
+  writesPerMinute: 60,
+  quotaWindowMs: 60_000,
+  markedRows: 200,
+};
+
+export interface Deadline {
+  readonly at: number;
+  remainingMs(): number;
+}
+
+export function deadlineIn(ms: number, now: () => number = Date.now): Deadline {
+  const at = now() + ms;
+  return { at, remainingMs: () => at - now() };
+}
+
+// Truncated exponential backoff with jitter, as Google asks: min(2^n·base + random·base, max).
+export function backoffMs(attempt: number, limits: ServiceLimits, random = Math.random): number {
+  const { backoffBaseMs: base, backoffMaxMs: max } = limits;
+  return Math.min(base * 2 ** attempt + random() * base, max);
+}
+
+// Retry-After is either whole seconds or an HTTP date.
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  if (/^\d+$/.test(header.trim())) return Number(header.trim()) * 1000;
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
