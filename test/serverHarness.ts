@@ -11,6 +11,9 @@ import { buildApp, type AppConfig } from '../src/server/app.ts';
 import { sessionCookieName } from '../src/server/sessionCookie.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
+import type { ServiceLimits } from '../src/server/Service/limits.ts';
+import type { QuotaLimits } from '../src/emulator/sheets/quota.ts';
+import { testLimits } from './serviceFixture.ts';
 
 // Shared set-up for the server's tests: a real emulator on port 0 in a temp folder, the real
 // data services pointed at it, and buildApp with a log that the test can read.
@@ -26,9 +29,12 @@ export interface TestBed {
 
 export const signInPassword = 'qwerty12345';
 
-export async function startTestBed(): Promise<TestBed> {
+// Tests that are not about Google's quotas run with them off, and with short waits between tries.
+export async function startTestBed(
+  options: { quotas?: QuotaLimits | null } = {},
+): Promise<TestBed> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-server-'));
-  const emulator = await startEmulator({ dataDir: dir, port: 0 });
+  const emulator = await startEmulator({ dataDir: dir, port: 0, quotas: options.quotas ?? null });
   const { account, signInKey, settings, endpoints } = await provisionDeployment(emulator.url, {
     signInKey: 'key-4711',
     signInPassword,
@@ -54,6 +60,7 @@ export interface TestApp {
 }
 
 interface TestAppOptions {
+  limits?: Partial<ServiceLimits>;
   settings?: Partial<AppSettings>;
   endpoints?: Endpoints;
   config?: Partial<AppConfig>;
@@ -66,6 +73,7 @@ export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): 
   const services = createGoogleSheetsAuth({
     settings,
     endpoints: options.endpoints ?? bed.endpoints,
+    limits: { ...testLimits, ...options.limits },
   });
   const app = await buildApp(
     {

@@ -16,6 +16,7 @@ import {
 import type { InspectSheet, SheetSeed } from '../src/emulator/control/provision.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { GoogleSheetsAuth, ServiceDeps } from '../src/server/Service/GoogleSheetsAuth.ts';
+import type { ServiceLimits } from '../src/server/Service/limits.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
 
 export interface Fixture {
@@ -30,9 +31,19 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
+// Without the emulator's quotas, the services need not pace themselves; retries wait only briefly.
+export const testLimits: Partial<ServiceLimits> = {
+  readsPerMinute: 1_000_000,
+  writesPerMinute: 1_000_000,
+  backoffBaseMs: 10,
+  backoffMaxMs: 100,
+  requestTimeoutMs: 2_000,
+  deadlineMs: 4_000,
+};
+
 export async function startFixture(): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-emu-'));
-  const emulator = await startEmulator({ dataDir, port: 0 });
+  const emulator = await startEmulator({ dataDir, port: 0, quotas: null });
   const { url } = emulator;
   const deployment = await provisionDeployment(url, { websiteAddress: 'https://school.example/' });
   const { account, endpoints } = deployment;
@@ -54,7 +65,12 @@ export async function startFixture(): Promise<Fixture> {
     settings,
     spreadsheet: (sheets) => createSpreadsheet(url, { sharedWith: [account.clientEmail], sheets }),
     services: (id, extra = {}) =>
-      createGoogleSheetsAuth({ settings: settings(id), endpoints, ...extra }),
+      createGoogleSheetsAuth({
+        settings: settings(id),
+        endpoints,
+        ...extra,
+        limits: { ...testLimits, ...extra.limits },
+      }),
     columnA: async (id, title) => (await sheet(id, title)).columnA,
     sheet,
     kinds: async () => (await requestLog(url)).map((r) => r.kind),

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Store } from './store.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
+import type { QuotaMeter } from './sheets/quota.ts';
 
 export interface Ctx {
   req: IncomingMessage;
@@ -10,6 +11,7 @@ export interface Ctx {
   body: Buffer;
   store: Store;
   tokens: TokenStore;
+  quota: QuotaMeter;
   // this emulator's own address, e.g. http://127.0.0.1:8787
   baseUrl: string;
 }

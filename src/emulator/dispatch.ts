@@ -14,11 +14,13 @@ import type { ServiceRoute } from './routeTable.ts';
 import { matchService } from './routeTable.ts';
 import type { Store } from './store.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
+import type { QuotaMeter } from './sheets/quota.ts';
 
 const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface Deps extends AdminDeps {
   tokens: TokenStore;
+  quota: QuotaMeter;
   faults: FaultQueue;
   requests: RequestLog;
   delayMs(): number;
@@ -59,20 +61,31 @@ async function serveService(
   const detail = route.describe(read, received);
   const fault = route.kind === 'other' ? null : deps.faults.take(route.kind);
   if (deps.delayMs() > 0) await sleep(deps.delayMs());
-  if (fault && 'drop' in fault) {
+  if (fault && 'hang' in fault) {
+    // Never answered; the connection stays open until the caller gives up or the emulator closes.
+    deps.requests.add({ ...entry, status: 0, detail });
+    return;
+  }
+  if (fault && 'drop' in fault && !fault.afterCommit) {
     deps.requests.add({ ...entry, status: 0, detail });
     req.socket.destroy();
     return;
   }
-  const { store, tokens, baseUrl } = deps;
-  const ctx: Ctx = { req, query, rawPath, body: body.bytes, store, tokens, baseUrl };
+  const { store, tokens, quota, baseUrl } = deps;
+  const ctx: Ctx = { req, query, rawPath, body: body.bytes, store, tokens, quota, baseUrl };
   let reply: Reply;
   try {
-    if (fault) throw injectedError(route.kind, fault.status, rawPath);
+    if (fault && 'status' in fault) throw injectedError(route.kind, fault.status, rawPath);
     if (body.tooLarge) throw route.tooLarge(rawPath);
     reply = await route.handle(ctx, read, params);
   } catch (error) {
     reply = toReply(error, route, rawPath, deps);
+  }
+  if (fault && 'drop' in fault) {
+    // The request took effect; only its answer is lost.
+    deps.requests.add({ ...entry, status: 0, detail: { committedStatus: reply.status, detail } });
+    req.socket.destroy();
+    return;
   }
   deps.requests.add({ ...entry, status: reply.status, detail });
   send(res, reply);

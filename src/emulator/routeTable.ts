@@ -9,6 +9,7 @@ import type { Part } from './imgur/multipart.ts';
 import { describeUpload, handleUpload, readParts, UPLOAD_BODY_LIMIT } from './imgur/upload.ts';
 import { handleBatch } from './sheets/batchUpdate.ts';
 import { sheetsTarget } from './sheets/sheetsPath.ts';
+import { handleMetadataSearch } from './sheets/metadataSearch.ts';
 import { handleGet } from './sheets/spreadsheetsGet.ts';
 import { handleValuesGet } from './sheets/valuesGet.ts';
 import { handleValuesUpdate } from './sheets/valuesUpdate.ts';
@@ -59,7 +60,7 @@ const queryAndBody = (bytes: Buffer, { query }: Received) => ({
 const sheetsTooLarge = () =>
   googleError(413, `Request payload size exceeds the limit: ${SHEETS_BODY_LIMIT} bytes.`);
 
-function sheets(op: 'batch' | 'get' | 'values', method: string) {
+function sheets(op: 'batch' | 'get' | 'values' | 'search', method: string) {
   return (m: string, rawPath: string): string[] | null => {
     const target = m === method ? sheetsTarget(rawPath) : null;
     return target?.op === op ? target.params : null;
@@ -129,6 +130,15 @@ export const SERVICE_ROUTES: readonly ServiceRoute[] = [
     read: rawBody,
     describe: queryAndBody,
     handle: (ctx, _body, [id]) => handleBatch(ctx, id as string),
+  }),
+  entry<Buffer>({
+    kind: 'search',
+    match: sheets('search', 'POST'),
+    bodyLimit: SHEETS_BODY_LIMIT,
+    tooLarge: sheetsTooLarge,
+    read: rawBody,
+    describe: queryAndBody,
+    handle: (ctx, _body, [id]) => handleMetadataSearch(ctx, id as string),
   }),
   entry<Buffer>({
     kind: 'get',

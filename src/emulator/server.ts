@@ -6,12 +6,15 @@ import { FaultQueue } from './control/faults.ts';
 import { RequestLog } from './control/requestLog.ts';
 import { openStore } from './store.ts';
 import { TokenStore } from './googleToken/tokenStore.ts';
+import { GOOGLE_QUOTAS, QuotaMeter, type QuotaLimits } from './sheets/quota.ts';
 
 export interface EmulatorOptions {
   dataDir: string;
   port?: number;
   host?: string;
   log?: (line: string) => void;
+  // Google's quotas unless given; null turns them off (tests that are not about quotas).
+  quotas?: QuotaLimits | null;
 }
 
 export interface RunningEmulator {
@@ -31,6 +34,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
   const deps: Deps = {
     store,
     tokens: new TokenStore(),
+    quota: new QuotaMeter(opts.quotas === undefined ? GOOGLE_QUOTAS : opts.quotas),
     faults: new FaultQueue(),
     requests: new RequestLog(),
     delayMs: () => delay,

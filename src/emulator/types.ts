@@ -11,6 +11,19 @@ export interface Sheet {
   rowCount: number;
   columnCount: number;
   rows: (Row | null)[];
+  // absent in state files written before developer metadata existed
+  metadata?: DeveloperMetadata[];
+}
+
+// Metadata sits on the sheet itself (range null) or on a half-open range of its rows or columns,
+// and moves with them. PROJECT metadata is seen only by the project that made it.
+export interface DeveloperMetadata {
+  metadataId: number;
+  metadataKey: string;
+  metadataValue?: string;
+  visibility: 'DOCUMENT' | 'PROJECT';
+  project: string;
+  range: { dimension: 'ROWS' | 'COLUMNS'; startIndex: number; endIndex: number } | null;
 }
 
 export interface Spreadsheet {
@@ -48,7 +61,7 @@ export interface EmulatorState {
   images: Map<string, ImageRecord>;
 }
 
-export type ServiceKind = 'token' | 'get' | 'values' | 'batch' | 'upload' | 'other';
+export type ServiceKind = 'token' | 'get' | 'values' | 'batch' | 'search' | 'upload' | 'other';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -8,12 +8,14 @@ import type { RequestLog } from './requestLog.ts';
 import { buildSpreadsheet } from '../sheets/seed.ts';
 import type { Store } from '../store.ts';
 import { isRecord } from '../types.ts';
+import { parseQuota, type QuotaMeter } from '../sheets/quota.ts';
 
 export interface AdminDeps {
   store: Store;
   faults: FaultQueue;
   requests: RequestLog;
   setDelay(ms: number): void;
+  quota: QuotaMeter;
   baseUrl: string;
 }
 
@@ -83,7 +85,20 @@ function delay(body: unknown, deps: AdminDeps): Reply {
   return { status: 204, body: '' };
 }
 
+function setQuota(body: unknown, { quota }: AdminDeps): Reply {
+  const limits = parseQuota(body);
+  if (typeof limits === 'string') return bad(limits);
+  quota.set(limits);
+  return json(200, limits);
+}
+
 const ROUTES: Record<string, AdminHandler> = {
+  'POST /_quota': setQuota,
+  'DELETE /_quota': (_b, { quota }) => {
+    quota.set(null);
+    return { status: 204, body: '' };
+  },
+  'GET /_quota': (_b, { quota }) => json(200, { quota: quota.current() }),
   'POST /_admin/service-accounts': addServiceAccount,
   'POST /_admin/spreadsheets': addSpreadsheet,
   'POST /_admin/imgur-clients': addImgurClient,

@@ -1,10 +1,14 @@
 import type { ServiceKind } from '../types.ts';
 
 export type FaultKind = Exclude<ServiceKind, 'other'>;
-export const FAULT_KINDS: FaultKind[] = ['token', 'get', 'values', 'batch', 'upload'];
+export const FAULT_KINDS: FaultKind[] = ['token', 'get', 'values', 'batch', 'search', 'upload'];
 
-export type Fault = { match: FaultKind; count: number } & ({ status: number } | { drop: true });
-export type FaultAction = { status: number } | { drop: true };
+// status: answer with that error, the request not applied. drop: close the connection without an
+// answer, before the request is applied, or after it (afterCommit: the change has landed, the
+// caller never hears). hang: accept the request and never answer it.
+export type FaultAction =
+  { status: number } | { drop: true; afterCommit: boolean } | { hang: true };
+export type Fault = { match: FaultKind; count: number } & FaultAction;
 
 // Faults queue up in the order given; each one fails the next `count` requests of its kind.
 export class FaultQueue {
@@ -23,22 +27,37 @@ export class FaultQueue {
     if (!fault) return null;
     fault.count -= 1;
     if (fault.count <= 0) this.queue.splice(this.queue.indexOf(fault), 1);
-    return 'drop' in fault ? { drop: true } : { status: fault.status };
+    if ('hang' in fault) return { hang: true };
+    if ('drop' in fault) return { drop: true, afterCommit: fault.afterCommit };
+    return { status: fault.status };
   }
+}
+
+function actionOf(body: Record<string, unknown>): FaultAction | string {
+  const { status, drop, hang, afterCommit } = body;
+  const given = [status !== undefined, drop !== undefined, hang !== undefined].filter(Boolean);
+  if (given.length !== 1) return 'give exactly one of status, drop: true or hang: true';
+  if (afterCommit !== undefined && (drop !== true || afterCommit !== true)) {
+    return 'afterCommit: true goes with drop: true';
+  }
+  if (hang !== undefined) return hang === true ? { hang: true } : 'hang must be true';
+  if (drop !== undefined) {
+    return drop === true ? { drop: true, afterCommit: afterCommit === true } : 'drop must be true';
+  }
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+    return 'status must be an integer from 400 to 599';
+  }
+  return { status };
 }
 
 export function parseFault(body: unknown): Fault | string {
   if (typeof body !== 'object' || body === null) return 'body must be a JSON object';
-  const { match, status, drop, count } = body as Record<string, unknown>;
+  const { match, count } = body as Record<string, unknown>;
   if (!FAULT_KINDS.includes(match as FaultKind))
     return `match must be one of ${FAULT_KINDS.join(', ')}`;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 1)
     return 'count must be a positive integer';
-  if (drop === true && status === undefined)
-    return { match: match as FaultKind, count, drop: true };
-  if (drop !== undefined) return 'give either status or drop: true';
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
-    return 'status must be an integer from 400 to 599';
-  }
-  return { match: match as FaultKind, count, status };
+  const action = actionOf(body as Record<string, unknown>);
+  if (typeof action === 'string') return action;
+  return { match: match as FaultKind, count, ...action };
 }

@@ -9,6 +9,7 @@ export type BatchHandler = (
   draft: Spreadsheet,
   body: Record<string, unknown>,
   at: string,
+  caller: { project: string },
 ) => unknown;
 
 export function snakeCase(name: string): string {

@@ -7,7 +7,12 @@ import { invalidArgument } from '../errors.ts';
 import { cloneSpreadsheet } from './grid.ts';
 import type { Reply } from '../httpUtil.ts';
 import { parseGoogleJson, rejectUnknownNames, rejectUnknownParams } from '../httpUtil.ts';
-import { authorize } from './sheetsAccess.ts';
+import { authorize, callerOf } from './sheetsAccess.ts';
+import {
+  createDeveloperMetadata,
+  deleteDeveloperMetadata,
+  type Caller,
+} from './developerMetadata.ts';
 import { updateSheetProperties } from './sheetProperties.ts';
 import { describeSpreadsheet } from './spreadsheetsGet.ts';
 import type { Spreadsheet } from '../types.ts';
@@ -20,9 +25,11 @@ const HANDLERS: Record<string, BatchHandler> = {
   updateSheetProperties,
   updateCells,
   addSheet,
+  createDeveloperMetadata,
+  deleteDeveloperMetadata,
 };
 
-function applyOne(draft: Spreadsheet, request: unknown, i: number): unknown {
+function applyOne(draft: Spreadsheet, request: unknown, i: number, caller: Caller): unknown {
   if (!isRecord(request)) {
     throw invalidArgument(
       `Invalid value at 'requests[${i}]' (type.googleapis.com/google.apps.sheets.v4.Request), ${JSON.stringify(request)}`,
@@ -41,7 +48,7 @@ function applyOne(draft: Spreadsheet, request: unknown, i: number): unknown {
   const at = `requests[${i}].${snakeCase(kind)}`;
   if (!isRecord(body)) throw invalidArgument(`Invalid value at '${at}', ${JSON.stringify(body)}`);
   try {
-    return (HANDLERS[kind] as BatchHandler)(draft, body, at);
+    return (HANDLERS[kind] as BatchHandler)(draft, body, at, caller);
   } catch (error) {
     if (error instanceof RequestFailure)
       throw invalidArgument(`Invalid requests[${i}].${kind}: ${error.message}`);
@@ -74,7 +81,8 @@ export async function handleBatch(ctx: Ctx, spreadsheetId: string): Promise<Repl
   }
   if (requests.length === 0) throw invalidArgument('Must specify at least one request.');
   const draft = cloneSpreadsheet(spreadsheet);
-  const replies = requests.map((request: unknown, i) => applyOne(draft, request, i));
+  const caller = callerOf(ctx);
+  const replies = requests.map((request: unknown, i) => applyOne(draft, request, i, caller));
   ctx.store.state.spreadsheets.set(spreadsheetId, draft);
   await ctx.store.save();
   const reply: Record<string, unknown> = { spreadsheetId, replies };

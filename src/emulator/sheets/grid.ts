@@ -31,12 +31,34 @@ export function setCell(sheet: Sheet, row: number, col: number, value: CellValue
   trimRows(sheet);
 }
 
+// Metadata on rows or columns moves with them: an insertion at or above a range shifts it, one
+// inside it widens it.
+function shiftMetadata(sheet: Sheet, dimension: 'ROWS' | 'COLUMNS', at: number, count: number) {
+  if (!sheet.metadata) return;
+  sheet.metadata = sheet.metadata.map((m) => {
+    if (!m.range || m.range.dimension !== dimension || at >= m.range.endIndex) return m;
+    const startIndex = at <= m.range.startIndex ? m.range.startIndex + count : m.range.startIndex;
+    return { ...m, range: { ...m.range, startIndex, endIndex: m.range.endIndex + count } };
+  });
+}
+
+// Metadata on rows or columns that no longer exist goes with them.
+function clipMetadata(sheet: Sheet, dimension: 'ROWS' | 'COLUMNS', size: number) {
+  if (!sheet.metadata) return;
+  sheet.metadata = sheet.metadata.flatMap((m) => {
+    if (!m.range || m.range.dimension !== dimension || m.range.endIndex <= size) return [m];
+    if (m.range.startIndex >= size) return [];
+    return [{ ...m, range: { ...m.range, endIndex: size } }];
+  });
+}
+
 export function insertRows(sheet: Sheet, at: number, count: number): void {
   if (at < sheet.rows.length) {
     const gap = new Array<Row | null>(count).fill(null);
     sheet.rows = sheet.rows.slice(0, at).concat(gap, sheet.rows.slice(at));
   }
   sheet.rowCount += count;
+  shiftMetadata(sheet, 'ROWS', at, count);
 }
 
 export function insertColumns(sheet: Sheet, at: number, count: number): void {
@@ -46,6 +68,7 @@ export function insertColumns(sheet: Sheet, at: number, count: number): void {
     return row.slice(0, at).concat(gap, row.slice(at));
   });
   sheet.columnCount += count;
+  shiftMetadata(sheet, 'COLUMNS', at, count);
 }
 
 // Shrinking the grid drops whatever lies outside it.
@@ -58,6 +81,8 @@ export function resize(sheet: Sheet, rowCount: number, columnCount: number): voi
   }
   sheet.rowCount = rowCount;
   sheet.columnCount = columnCount;
+  clipMetadata(sheet, 'ROWS', rowCount);
+  clipMetadata(sheet, 'COLUMNS', columnCount);
   trimRows(sheet);
 }
 
@@ -72,7 +97,11 @@ export function cloneSpreadsheet(spreadsheet: Spreadsheet): Spreadsheet {
   return {
     ...spreadsheet,
     sharedWith: spreadsheet.sharedWith.slice(),
-    sheets: spreadsheet.sheets.map((s) => ({ ...s, rows: s.rows.slice() })),
+    sheets: spreadsheet.sheets.map((s) => ({
+      ...s,
+      rows: s.rows.slice(),
+      ...(s.metadata ? { metadata: s.metadata.slice() } : {}),
+    })),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Ctx } from '../context.ts';
 import { googleError } from '../errors.ts';
 import { allowsSheets } from '../googleToken/scopes.ts';
 import type { Spreadsheet } from '../types.ts';
+import { projectOf, type Caller } from './developerMetadata.ts';
 
 const MISSING =
   'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
@@ -24,6 +25,12 @@ function insufficientScopes(method: string) {
   ]);
 }
 
+// Who calls, for PROJECT metadata; only used after authorize has accepted the token.
+export function callerOf(ctx: Ctx): Caller {
+  const grant = ctx.tokens.lookup(bearer(ctx) ?? '');
+  return { project: projectOf(grant?.email ?? '') };
+}
+
 // The order of Google's checks: credentials, scopes, existence, then sharing.
 export function authorize(
   ctx: Ctx,
@@ -36,6 +43,7 @@ export function authorize(
   const grant = ctx.tokens.lookup(token);
   if (!grant) throw googleError(401);
   if (!allowsSheets(grant.scopes, access)) throw insufficientScopes(method);
+  ctx.quota.charge(grant.email, access);
   const spreadsheet = ctx.store.state.spreadsheets.get(spreadsheetId);
   if (!spreadsheet) throw googleError(404);
   if (!spreadsheet.sharedWith.some((e) => e.toLowerCase() === grant.email.toLowerCase())) {

@@ -1,7 +1,7 @@
 const PREFIX = '/v4/spreadsheets/';
 
 export interface SheetsTarget {
-  op: 'batch' | 'get' | 'values';
+  op: 'batch' | 'get' | 'values' | 'search';
   // the spreadsheet id, then the range for values, both decoded
   params: string[];
 }
@@ -22,6 +22,8 @@ export function sheetsTarget(rawPath: string): SheetsTarget | null {
   const rest = rawPath.slice(PREFIX.length);
   const batch = /^([^/]+?)(?::|%3A)batchUpdate$/i.exec(rest);
   if (batch) return { op: 'batch', params: [decode(batch[1] as string)] };
+  const search = /^([^/]+)\/developerMetadata(?::|%3A)search$/i.exec(rest);
+  if (search) return { op: 'search', params: [decode(search[1] as string)] };
   const slash = rest.indexOf('/');
   const rawId = slash < 0 ? rest : rest.slice(0, slash);
   const tail = slash < 0 ? '' : rest.slice(slash);

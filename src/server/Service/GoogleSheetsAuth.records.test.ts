@@ -87,8 +87,8 @@ describe('submitStudent and submitNotice', () => {
   it.each([
     [
       'a refused batch',
-      async () => injectFault(fx.url, { match: 'batch', status: 500, count: 1 }),
-      'Internal error encountered.',
+      async () => injectFault(fx.url, { match: 'batch', status: 400, count: 1 }),
+      'Request contains an invalid argument.',
       ['t', 'b', 'd'],
     ],
     [

@@ -120,10 +120,10 @@ describe('getKey', () => {
 
   it("gives Google's message for a refused values get", async () => {
     const id = await fx.spreadsheet([{ title: 'Settings' }]);
-    await injectFault(fx.url, { match: 'values', status: 503, count: 1 });
+    await injectFault(fx.url, { match: 'values', status: 403, count: 1 });
     expect(await fx.services(id).getKey()).toEqual([
       'ErrorGettingkey',
-      'The service is currently unavailable.',
+      'The caller does not have permission',
     ]);
   });
 });

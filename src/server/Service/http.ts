@@ -53,7 +53,8 @@ export async function exchange(
   service: 'google' | 'imgur',
   timeoutMs?: number,
 ): Promise<Reply> {
-  const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(Math.max(1, timeoutMs));
+  const signal =
+    timeoutMs === undefined ? undefined : AbortSignal.timeout(Math.max(1, Math.ceil(timeoutMs)));
   try {
     const response = await fetchFn(url, { ...init, signal });
     const text = await response.text();

@@ -59,7 +59,7 @@ describe('signInWithRetry against the emulator', () => {
 
   it('sends the grant with exactly the claims the token endpoint checks', async () => {
     const before = Math.floor(Date.now() / 1000);
-    await expect(run()).resolves.toMatch(/./);
+    await expect(run()).resolves.toMatchObject({ token: expect.stringMatching(/./) });
     const after = Math.floor(Date.now() / 1000);
     const keyFile = JSON.parse(fx.settings('x').serviceAccountCredentials) as Record<
       string,
@@ -100,7 +100,8 @@ describe('signInWithRetry against the emulator', () => {
     ],
   ])('%s', async (_, fault, failure) => {
     await injectFault(fx.url, { match: 'token', ...fault });
-    if (failure === undefined) await expect(run()).resolves.toMatch(/./);
+    if (failure === undefined)
+      await expect(run()).resolves.toMatchObject({ token: expect.stringMatching(/./) });
     else await expect(run()).rejects.toThrow(failure);
     expect((await requestLog(fx.url)).map((r) => r.kind)).toEqual(['token', 'token']);
   });

@@ -141,7 +141,7 @@ describe('POST /api/login', () => {
   it('grants no session when the log line cannot be written', async () => {
     const { app } = await startTestApp(bed);
     const before = await columnA(bed, 'Login Logs');
-    await injectFault(bed.emulator.url, { match: 'batch', status: 500, count: 1 });
+    await injectFault(bed.emulator.url, { match: 'batch', status: 403, count: 1 });
     const reply = await postJson(app, '/api/login', login('Teacher', bed.signInKey, 'qwerty12345'));
     expect(reply.statusCode).toBe(502);
     expect(reply.json()).toEqual({ outcome: 'logFailed' });

@@ -27,15 +27,16 @@ describe('POST /api/students', () => {
       '{"SL":"7","Session":"2019-2020","Reg No":"R-100","Name":"Ada \\"A\\" Lovelace",' +
         '"Passing Year":"2021","Result":"A+"}',
     );
-    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['token', 'get', 'batch']);
+    // The sign-in's token is kept, so the write needs no sign-in of its own.
+    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['get', 'batch']);
   });
 
   it("answers 502 with Google's message when the write fails, and changes nothing", async () => {
     const before = await columnA(bed, 'Students');
-    await injectFault(bed.emulator.url, { match: 'batch', status: 500, count: 1 });
+    await injectFault(bed.emulator.url, { match: 'batch', status: 403, count: 1 });
     const reply = await postJson(t.app, '/api/students', student, { cookie });
     expect(reply.statusCode).toBe(502);
-    expect(reply.json()).toEqual({ error: 'Internal error encountered.' });
+    expect(reply.json()).toEqual({ error: 'The caller does not have permission' });
     expect(await columnA(bed, 'Students')).toEqual(before);
   });
 });
