@@ -64,6 +64,18 @@ describe('fault injection', () => {
     ],
     [
       'get',
+      503,
+      () => getSheet(),
+      {
+        error: {
+          code: 503,
+          message: 'The service is currently unavailable.',
+          status: 'UNAVAILABLE',
+        },
+      },
+    ],
+    [
+      'get',
       403,
       () => getSheet(),
       {
@@ -99,6 +111,45 @@ describe('fault injection', () => {
       expect(await res.json()).toEqual(body);
     },
   );
+
+  it('applies a batch and then cuts the connection for afterCommit with drop', async () => {
+    const cells = () => sheets('GET', `${id}/values/Sheet1!A1:A1`);
+    await injectFault(h.url, { match: 'batch', drop: true, afterCommit: true, count: 1 });
+    const write = () =>
+      sheets('POST', `${id}:batchUpdate`, {
+        requests: [
+          {
+            updateCells: {
+              start: { sheetId: 0, rowIndex: 0, columnIndex: 0 },
+              rows: [{ values: [{ userEnteredValue: { stringValue: 'landed' } }] }],
+              fields: 'userEnteredValue',
+            },
+          },
+        ],
+      });
+    await expect(write()).rejects.toThrow();
+    expect((await cells()).json.values).toEqual([['landed']]);
+    expect((await requestLog(h.url)).find((r) => r.kind === 'batch')?.status).toBe(0);
+  });
+
+  it('accepts a request and never answers it for hang, while other requests are served', async () => {
+    await injectFault(h.url, { match: 'get', hang: true, count: 1 });
+    const hung = fetch(`${h.url}/v4/spreadsheets/${id}`, {
+      headers: { authorization: `Bearer ${sheetsToken}` },
+      signal: AbortSignal.timeout(300),
+    });
+    expect((await sheets('GET', `${id}/values/Sheet1!A1:A1`)).status).toBe(200);
+    await expect(hung).rejects.toThrow();
+  });
+
+  it.each([
+    [{ match: 'batch', afterCommit: true, count: 1 }, 'afterCommit: true goes with drop: true'],
+    [{ match: 'batch', hang: true, status: 500, count: 1 }, 'give exactly one of'],
+  ])('refuses the fault %j', async (fault, message) => {
+    const res = await fetch(`${h.url}/_faults`, { method: 'POST', body: JSON.stringify(fault) });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toContain(message);
+  });
 
   it('injects nothing once cleared', async () => {
     await injectFault(h.url, { match: 'get', status: 500, count: 5 });

@@ -35,11 +35,11 @@ export class FaultQueue {
 
 function actionOf(body: Record<string, unknown>): FaultAction | string {
   const { status, drop, hang, afterCommit } = body;
-  const given = [status !== undefined, drop !== undefined, hang !== undefined].filter(Boolean);
-  if (given.length !== 1) return 'give exactly one of status, drop: true or hang: true';
   if (afterCommit !== undefined && (drop !== true || afterCommit !== true)) {
     return 'afterCommit: true goes with drop: true';
   }
+  const given = [status !== undefined, drop !== undefined, hang !== undefined].filter(Boolean);
+  if (given.length !== 1) return 'give exactly one of status, drop: true or hang: true';
   if (hang !== undefined) return hang === true ? { hang: true } : 'hang must be true';
   if (drop !== undefined) {
     return drop === true ? { drop: true, afterCommit: afterCommit === true } : 'drop must be true';

@@ -113,9 +113,11 @@ export async function clearRequestLog(emulatorUrl: string): Promise<void> {
 export async function injectFault(
   emulatorUrl: string,
   fault: {
-    match: 'token' | 'get' | 'values' | 'batch' | 'upload';
+    match: 'token' | 'get' | 'values' | 'batch' | 'search' | 'upload';
     status?: number;
     drop?: true;
+    afterCommit?: true;
+    hang?: true;
     count: number;
   },
 ): Promise<void> {
@@ -128,4 +130,20 @@ export async function clearFaults(emulatorUrl: string): Promise<void> {
 
 export async function setDelay(emulatorUrl: string, ms: number): Promise<void> {
   await call(emulatorUrl, 'POST', '/_delay', { ms });
+}
+
+export interface QuotaSetting {
+  readsPerMinute: number;
+  writesPerMinute: number;
+  projectReadsPerMinute?: number;
+  projectWritesPerMinute?: number;
+  windowMs?: number;
+}
+
+export async function setQuota(emulatorUrl: string, quota: QuotaSetting): Promise<void> {
+  await call(emulatorUrl, 'POST', '/_quota', quota);
+}
+
+export async function clearQuota(emulatorUrl: string): Promise<void> {
+  await call(emulatorUrl, 'DELETE', '/_quota');
 }
