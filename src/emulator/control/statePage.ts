@@ -10,6 +10,23 @@ export function escape(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// Developer metadata is invisible in a spreadsheet's cells, so the page lists it apart.
+function metadataList(sheet: InspectSheet): string {
+  const list = sheet.developerMetadata ?? [];
+  if (list.length === 0) return '';
+  const where = (m: (typeof list)[number]) =>
+    m.location === 'SHEET'
+      ? 'the sheet'
+      : `${m.location.dimension.toLowerCase()} ${m.location.startIndex + 1}–${m.location.endIndex}`;
+  const items = list
+    .map(
+      (m) =>
+        `<tr><td>${escape(m.metadataKey)}</td><td>${escape(m.metadataValue ?? '')}</td><td>${escape(where(m))}</td><td>${escape(m.visibility)}</td></tr>`,
+    )
+    .join('');
+  return `<details><summary>${list.length} developer metadata</summary><table><tr><th>key</th><th>value</th><th>on</th><th>visibility</th></tr>${items}</table></details>`;
+}
+
 function sheetSection(sheet: InspectSheet): string {
   const size =
     sheet.sheetType === 'GRID'
@@ -24,7 +41,7 @@ function sheetSection(sheet: InspectSheet): string {
       ? `<p>… ${sheet.columnA.length - MAX_ROWS_SHOWN} more rows</p>`
       : '';
   return `<section><h3>${escape(sheet.title)} <small>(id ${escape(sheet.sheetId)}, ${size}, ${sheet.columnA.length} rows used)</small></h3>
-<table>${rows}</table>${more}</section>`;
+<table>${rows}</table>${more}${metadataList(sheet)}</section>`;
 }
 
 function body(view: InspectState): string {

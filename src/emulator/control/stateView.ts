@@ -11,6 +11,16 @@ export interface InspectSheet {
   rowCount?: number;
   columnCount?: number;
   columnA: CellSeed[];
+  // grid sheets only; row and column indexes counted from 0, end excluded
+  developerMetadata?: InspectMetadata[];
+}
+
+export interface InspectMetadata {
+  metadataId: number;
+  metadataKey: string;
+  metadataValue?: string;
+  visibility: 'DOCUMENT' | 'PROJECT';
+  location: { dimension: 'ROWS' | 'COLUMNS'; startIndex: number; endIndex: number } | 'SHEET';
 }
 
 export interface InspectImage {
@@ -44,7 +54,17 @@ export function inspectState(state: EmulatorState, baseUrl: string): InspectStat
         title: sheet.title,
         sheetType: sheet.sheetType,
         ...(sheet.sheetType === 'GRID'
-          ? { rowCount: sheet.rowCount, columnCount: sheet.columnCount }
+          ? {
+              rowCount: sheet.rowCount,
+              columnCount: sheet.columnCount,
+              developerMetadata: (sheet.metadata ?? []).map((m) => ({
+                metadataId: m.metadataId,
+                metadataKey: m.metadataKey,
+                ...(m.metadataValue === undefined ? {} : { metadataValue: m.metadataValue }),
+                visibility: m.visibility,
+                location: m.range ?? ('SHEET' as const),
+              })),
+            }
           : {}),
         columnA: columnA(sheet).map(seedOf),
       })),
