@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  columnA,
+  postJson,
+  startTestApp,
+  startTestBed,
+  student,
+} from '../../../test/serverHarness.ts';
+import type { TestBed } from '../../../test/serverHarness.ts';
+
+// Google's minute, shortened so that the test runs in seconds; every other limit keeps its
+// proportion to it (the default deadline is one minute, a request's time limit a third of it).
+const minuteMs = 2_000;
+const quotas = { readsPerMinute: 60, writesPerMinute: 60, windowMs: minuteMs };
+const limits = {
+  readsPerMinute: 60,
+  writesPerMinute: 60,
+  quotaWindowMs: minuteMs,
+  requestTimeoutMs: minuteMs / 3,
+  backoffBaseMs: minuteMs / 60,
+  backoffMaxMs: minuteMs / 2,
+};
+
+let bed: TestBed;
+beforeAll(async () => {
+  bed = await startTestBed({ quotas });
+});
+afterAll(() => bed.close());
+
+async function burst(deadlineMs: number, tag: string) {
+  // A fresh minute for each burst.
+  await new Promise((resolve) => setTimeout(resolve, minuteMs));
+  const t = await startTestApp(bed, { limits: { ...limits, deadlineMs } });
+  const cookie = await t.signIn();
+  const serials = Array.from({ length: 100 }, (_, i) => `${tag}-${i}`);
+  const replies = await Promise.all(
+    serials.map((serial) => postJson(t.app, '/api/students', { ...student, serial }, { cookie })),
+  );
+  const written = (await columnA(bed, 'Students'))
+    .map((text) => (JSON.parse(String(text)) as { SL: string }).SL)
+    .filter((serial) => serial.startsWith(`${tag}-`));
+  const accepted = serials.filter((_, i) => replies[i]?.statusCode === 204);
+  const refused = replies.filter((reply) => reply.statusCode !== 204);
+  return { accepted, refused, written };
+}
+
+describe('100 student records sent at once under 60 reads and 60 writes a minute', () => {
+  it('with the default deadline: each accepted one lands once, every other one is told to wait', async () => {
+    const { accepted, refused, written } = await burst(minuteMs, 'a');
+    console.log(`burst under the quota, deadline one minute: ${accepted.length} of 100 accepted`);
+    expect([...written].sort()).toEqual([...accepted].sort());
+    expect(accepted.length).toBeGreaterThanOrEqual(50);
+    for (const reply of refused) {
+      expect(reply.statusCode).toBe(503);
+      expect(reply.json()).toEqual({ error: 'The spreadsheet is busy. Try again in a minute.' });
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+    }
+  });
+
+  it('with a deadline of three minutes: all of them land, each exactly once', async () => {
+    const { accepted, written } = await burst(3 * minuteMs, 'b');
+    expect(accepted).toHaveLength(100);
+    expect([...written].sort()).toEqual([...accepted].sort());
+  });
+});
