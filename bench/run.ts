@@ -1,12 +1,14 @@
-// `npm run bench`: the server's timings against the emulator, the client's load figures, and
-// a phone photo's way up on a slow network.
+// `npm run bench`: the server's timings against the emulator, Google's traffic, the client's load
+// figures, and a phone photo's way up on a slow network. `npm run bench -- google` runs one part.
 import { runServerBench } from './server.ts';
 import { runClientBench } from './client.ts';
+import { runGoogleBench } from './google.ts';
 import { runGuardBench } from './guard.ts';
 import { runPicturesBench } from './pictures.ts';
 
 const only = process.argv[2];
 if (!only || only === 'server') await runServerBench();
+if (!only || only === 'google') await runGoogleBench();
 if (!only || only === 'client') await runClientBench();
 if (!only || only === 'guard') await runGuardBench();
 if (!only || only === 'pictures') await runPicturesBench();

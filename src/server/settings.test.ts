@@ -45,6 +45,7 @@ describe('loadSettings', () => {
         sessionIdleMinutes: 120,
         dataDir: '.tavrel-demo',
         emulatorPort: 3001,
+        serviceLimits: {},
       },
     });
   });
@@ -60,6 +61,10 @@ describe('loadSettings', () => {
       TAVREL_SESSION_IDLE_MINUTES: '0.05',
       TAVREL_DATA_DIR: '/var/demo',
       TAVREL_EMULATOR_PORT: '0',
+      TAVREL_GOOGLE_TIMEOUT_SECONDS: '12.5',
+      TAVREL_DEADLINE_SECONDS: '45',
+      TAVREL_SHEETS_READS_PER_MINUTE: '300',
+      TAVREL_SHEETS_WRITES_PER_MINUTE: '120',
     });
     expect(settings.server).toEqual({
       port: 8443,
@@ -71,6 +76,12 @@ describe('loadSettings', () => {
       sessionIdleMinutes: 0.05,
       dataDir: '/var/demo',
       emulatorPort: 0,
+      serviceLimits: {
+        requestTimeoutMs: 12_500,
+        deadlineMs: 45_000,
+        readsPerMinute: 300,
+        writesPerMinute: 120,
+      },
     });
   });
 
@@ -174,6 +185,14 @@ describe('loadSettings', () => {
       { ...real, TAVREL_SERVICE_ACCOUNT_JSON: '{"type":"user"}' },
       [
         'TAVREL_SERVICE_ACCOUNT_JSON is not a usable key file: The given credentials are not of type service_account (was: user).',
+      ],
+    ],
+    [
+      'time limits that are not positive numbers',
+      { TAVREL_GOOGLE_TIMEOUT_SECONDS: '0', TAVREL_DEADLINE_SECONDS: 'soon' },
+      [
+        'TAVREL_GOOGLE_TIMEOUT_SECONDS must be a number of seconds greater than 0',
+        'TAVREL_DEADLINE_SECONDS must be a number of seconds greater than 0',
       ],
     ],
   ])('refuses %s', (_, env, expected) => {

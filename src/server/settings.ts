@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { z } from 'zod';
 import { validateServiceAccountKey } from './Service/serviceAccountKey.ts';
+import type { ServiceLimits } from './Service/limits.ts';
 import { defaultEndpoints } from './Service/types.ts';
 import type { AppSettings, Endpoints } from './Service/types.ts';
 
@@ -18,6 +19,8 @@ export interface ServerSettings {
   stateDir?: string;
   publicUrl?: string;
   emulatorPort: number;
+  // Time limits and Google's quota, for the data services.
+  serviceLimits: Partial<ServiceLimits>;
 }
 
 export type Settings =
@@ -62,6 +65,15 @@ const yesNo = z
   .refine((t) => /^(1|true|yes|0|false|no)$/.test(t), 'must be 1, true, yes, 0, false or no')
   .transform((t) => /^(1|true|yes)$/.test(t));
 
+function positiveNumber(unit: string) {
+  const text = `must be a number of ${unit} greater than 0`;
+  return z
+    .string()
+    .regex(/^\d+(\.\d+)?$/, text)
+    .transform(Number)
+    .refine((n) => n > 0, text);
+}
+
 const schema = z.object({
   PORT: port.default(3000),
   HOST: z.string().optional(),
@@ -75,6 +87,10 @@ const schema = z.object({
     .transform(Number)
     .refine((n) => n > 0, 'must be a number of minutes greater than 0')
     .default(120),
+  TAVREL_GOOGLE_TIMEOUT_SECONDS: positiveNumber('seconds').optional(),
+  TAVREL_DEADLINE_SECONDS: positiveNumber('seconds').optional(),
+  TAVREL_SHEETS_READS_PER_MINUTE: positiveNumber('requests').optional(),
+  TAVREL_SHEETS_WRITES_PER_MINUTE: positiveNumber('requests').optional(),
   TAVREL_DATA_DIR: z.string().default('.tavrel-demo'),
   TAVREL_STATE_DIR: z.string().optional(),
   TAVREL_PUBLIC_URL: z
@@ -184,7 +200,19 @@ function serverSettings(parsed: Parsed): ServerSettings {
     stateDir: parsed.TAVREL_STATE_DIR,
     publicUrl: parsed.TAVREL_PUBLIC_URL,
     emulatorPort: parsed.TAVREL_EMULATOR_PORT,
+    serviceLimits: serviceLimits(parsed),
   };
+}
+
+function serviceLimits(parsed: Parsed): Partial<ServiceLimits> {
+  const seconds = (value: number | undefined) => (value === undefined ? undefined : value * 1000);
+  const limits = {
+    requestTimeoutMs: seconds(parsed.TAVREL_GOOGLE_TIMEOUT_SECONDS),
+    deadlineMs: seconds(parsed.TAVREL_DEADLINE_SECONDS),
+    readsPerMinute: parsed.TAVREL_SHEETS_READS_PER_MINUTE,
+    writesPerMinute: parsed.TAVREL_SHEETS_WRITES_PER_MINUTE,
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
 }
 
 function endpoints(parsed: Parsed): Endpoints {

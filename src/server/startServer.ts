@@ -97,7 +97,11 @@ export async function startServer(
   const { server } = settings;
   const tls = readTls(server);
   const { app, endpoints, demo } = await runtimeOf(settings);
-  const services = createGoogleSheetsAuth({ settings: app, endpoints });
+  const services = createGoogleSheetsAuth({
+    settings: app,
+    endpoints,
+    limits: server.serviceLimits,
+  });
   const sessionSecret = server.sessionSecret ?? demo?.sessionSecret;
   const fastify = await buildApp(
     {

@@ -43,6 +43,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   const timeLimit = (deadline: Deadline) =>
     Math.min(limits.requestTimeoutMs, deadline.remainingMs());
   // A write leaves a fifth of the time that is left for finding out whether it landed.
+  const minimumWriteMs = Math.min(limits.requestTimeoutMs, limits.deadlineMs) / 4;
   const writeTimeLimit = (deadline: Deadline) =>
     Math.min(limits.requestTimeoutMs, deadline.remainingMs() * 0.8);
 
@@ -74,7 +75,9 @@ export function createGateway(options: GatewayOptions): Gateway {
   const gateway: Gateway = {
     limits,
     async send(deadline, kind, path, init) {
-      await (kind === 'read' ? options.pacers.reads : options.pacers.writes).take(deadline);
+      // A write needs time to land and, should its answer not come, to be looked up.
+      const pacer = kind === 'read' ? options.pacers.reads : options.pacers.writes;
+      await pacer.take(deadline, kind === 'write' ? minimumWriteMs : 0);
       let bearer = await token(deadline);
       let reply = await attempt(deadline, kind, path, init, bearer);
       if (reply.status === 401) {

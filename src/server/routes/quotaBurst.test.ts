@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GOOGLE_QUOTAS } from '../../emulator/sheets/quota.ts';
 import {
   columnA,
   postJson,
@@ -11,7 +12,7 @@ import type { TestBed } from '../../../test/serverHarness.ts';
 // Google's minute, shortened so that the test runs in seconds; every other limit keeps its
 // proportion to it (the default deadline is one minute, a request's time limit a third of it).
 const minuteMs = 2_000;
-const quotas = { readsPerMinute: 60, writesPerMinute: 60, windowMs: minuteMs };
+const quotas = { ...GOOGLE_QUOTAS, windowMs: minuteMs };
 const limits = {
   readsPerMinute: 60,
   writesPerMinute: 60,

@@ -1,0 +1,299 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  clearFaults,
+  clearRequestLog,
+  createServiceAccount,
+  createSpreadsheet,
+  injectFault,
+  registerImgurClient,
+  requestLog,
+  setDelay,
+  standardSheets,
+} from '../src/emulator/control/provision.ts';
+import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
+import { GOOGLE_QUOTAS } from '../src/emulator/sheets/quota.ts';
+import { buildApp } from '../src/server/app.ts';
+import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
+import type { ServiceLimits } from '../src/server/Service/limits.ts';
+import type { AppSettings } from '../src/server/Service/types.ts';
+
+// Google's traffic as the server makes it: requests and time per sign-in and per write with every
+// Google reply taking 100 ms, what writing exactly once costs, how the server answers while a write
+// hangs, and a burst of 100 records under Google's 60-a-minute quota.
+// BENCH_MINUTE_MS shortens Google's minute (and the deadline with it) for a quick look.
+
+const delayMs = 100;
+const runs = 10;
+const minuteMs = Number(process.env.BENCH_MINUTE_MS ?? 60_000);
+const unpaced: Partial<ServiceLimits> = { readsPerMinute: 1e9, writesPerMinute: 1e9 };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const student = (serial: string) => ({
+  serial,
+  sessionFrom: '2020',
+  sessionTo: '2021',
+  regNo: 'R1',
+  studentName: 'N',
+  passingYear: '2022',
+  result: 'A',
+});
+
+interface Server {
+  base: string;
+  signIn(): Promise<Response>;
+  write(serial: string, key?: string): Promise<Response>;
+  close(): Promise<void>;
+}
+
+async function provision(url: string): Promise<{ settings: AppSettings; key: string }> {
+  const account = await createServiceAccount(url);
+  const key = 'bench-key';
+  const spreadsheetId = await createSpreadsheet(url, {
+    sharedWith: [account.clientEmail],
+    sheets: standardSheets(key),
+  });
+  const settings: AppSettings = {
+    serviceAccountCredentials: account.keyFileText,
+    spreadsheetId,
+    imageHostClientId: await registerImgurClient(url),
+    signInPassword: 'bench12345',
+    websiteAddress: 'https://example.org',
+  };
+  return { settings, key };
+}
+
+async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLimits>) {
+  const { settings, key } = await provision(emulator.url);
+  const endpoints = {
+    tokenUrl: `${emulator.url}/token`,
+    sheetsApiUrl: `${emulator.url}/`,
+    imgurApiUrl: `${emulator.url}/`,
+  };
+  const services = createGoogleSheetsAuth({ settings, endpoints, limits });
+  const app = await buildApp({ app: settings, trustProxy: false }, { services });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  let cookie = '';
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, ...headers },
+      body: JSON.stringify(body),
+    });
+  const server: Server = {
+    base,
+    async signIn() {
+      const reply = await post('/api/login', {
+        username: 'Principal',
+        password1: key,
+        password2: settings.signInPassword,
+      });
+      cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? cookie;
+      return reply;
+    },
+    write: (serial, idempotencyKey) =>
+      post(
+        '/api/students',
+        student(serial),
+        idempotencyKey ? { 'idempotency-key': idempotencyKey } : {},
+      ),
+    close: () => app.close(),
+  };
+  return server;
+}
+
+async function requestsOf(emulatorUrl: string, run: () => Promise<Response>) {
+  await clearRequestLog(emulatorUrl);
+  const reply = await run();
+  await reply.arrayBuffer();
+  const kinds = (await requestLog(emulatorUrl))
+    .filter((r) => r.kind !== 'other')
+    .map((r) => r.kind);
+  return { status: reply.status, kinds };
+}
+
+async function timed(run: () => Promise<Response>) {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const reply = await run();
+    await reply.arrayBuffer();
+    samples.push(performance.now() - started);
+    if (reply.status >= 300) throw new Error(`answered ${reply.status}`);
+  }
+  return median(samples);
+}
+
+async function perOperation(emulator: RunningEmulator) {
+  const server = await startServer(emulator, unpaced);
+  await setDelay(emulator.url, delayMs);
+  let n = 0;
+  try {
+    console.log(`Per operation, every Google reply after ${delayMs} ms, median of ${runs} runs`);
+    const first = await requestsOf(emulator.url, () => server.signIn());
+    console.log(
+      `  ${'first sign-in of the server'.padEnd(36)} ${String(first.kinds.length).padStart(2)} requests            (${first.kinds.join(', ')})`,
+    );
+    const rows: [string, () => Promise<Response>][] = [
+      ['sign-in', () => server.signIn()],
+      ['student write', () => server.write(`w${n++}`)],
+      ['student write with Idempotency-Key', () => server.write(`k${n}`, `bench-${n++}`)],
+    ];
+    for (const [name, run] of rows) {
+      const { kinds } = await requestsOf(emulator.url, run);
+      const ms = await timed(run);
+      console.log(
+        `  ${name.padEnd(36)} ${String(kinds.length).padStart(2)} requests  ${ms.toFixed(0).padStart(6)} ms   (${kinds.join(', ')})`,
+      );
+    }
+  } finally {
+    await setDelay(emulator.url, 0);
+    await server.close();
+  }
+}
+
+async function exactlyOnceCost(emulator: RunningEmulator) {
+  const server = await startServer(emulator, {
+    ...unpaced,
+    requestTimeoutMs: 1_000,
+    backoffBaseMs: 50,
+  });
+  await server.signIn();
+  console.log('Exactly once: requests for one student write, the access token kept');
+  const cases: [string, () => Promise<void>][] = [
+    ['normal', async () => {}],
+    [
+      'reply lost after the batch landed',
+      () => injectFault(emulator.url, { match: 'batch', drop: true, afterCommit: true, count: 1 }),
+    ],
+    [
+      'connection cut before it landed',
+      () => injectFault(emulator.url, { match: 'batch', drop: true, count: 1 }),
+    ],
+    [
+      'batch hangs once (1 s time limit)',
+      () => injectFault(emulator.url, { match: 'batch', hang: true, count: 1 }),
+    ],
+    ['two 503s', () => injectFault(emulator.url, { match: 'batch', status: 503, count: 2 })],
+  ];
+  let n = 0;
+  try {
+    for (const [name, prepare] of cases) {
+      await prepare();
+      const { status, kinds } = await requestsOf(emulator.url, () => server.write(`once${n++}`));
+      console.log(
+        `  ${name.padEnd(36)} ${String(kinds.length).padStart(2)} requests  HTTP ${status}  (${kinds.join(', ')})`,
+      );
+      await clearFaults(emulator.url);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+async function servingWhileHung(emulator: RunningEmulator) {
+  const server = await startServer(emulator, {
+    ...unpaced,
+    requestTimeoutMs: 3_000,
+    deadlineMs: 4_000,
+  });
+  await server.signIn();
+  await injectFault(emulator.url, { match: 'batch', hang: true, count: 100 });
+  try {
+    const hung = server.write('hung');
+    const samples: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const started = performance.now();
+      await (await fetch(`${server.base}/api/config`)).arrayBuffer();
+      samples.push(performance.now() - started);
+      await pause(50);
+    }
+    const started = performance.now();
+    const reply = await hung;
+    const body = await reply.text();
+    console.log(
+      `While a batch hangs (3 s time limit, 4 s deadline): GET /api/config median ${median(samples).toFixed(2)} ms, max ${Math.max(...samples).toFixed(2)} ms`,
+    );
+    console.log(
+      `  the hung write answered HTTP ${reply.status} ${body} (${(performance.now() - started + 1000).toFixed(0)} ms after the config reads began)`,
+    );
+  } finally {
+    await clearFaults(emulator.url);
+    await server.close();
+  }
+}
+
+async function burst(emulator: RunningEmulator, deadlineMs: number) {
+  const scale = minuteMs / 60_000;
+  const server = await startServer(emulator, {
+    quotaWindowMs: minuteMs,
+    deadlineMs,
+    requestTimeoutMs: 20_000 * scale,
+    backoffBaseMs: 1_000 * scale,
+    backoffMaxMs: 32_000 * scale,
+  });
+  try {
+    await server.signIn();
+    const started = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const reply = await server.write(`burst-${deadlineMs}-${i}`);
+        return { status: reply.status, body: await reply.text(), ms: performance.now() - started };
+      }),
+    );
+    const byStatus = new Map<string, number>();
+    for (const r of replies) {
+      const text = `${r.status} ${r.status === 204 ? '' : r.body}`.trim();
+      byStatus.set(text, (byStatus.get(text) ?? 0) + 1);
+    }
+    const last = Math.max(...replies.map((r) => r.ms));
+    const lastAccepted = Math.max(0, ...replies.filter((r) => r.status === 204).map((r) => r.ms));
+    console.log(
+      `  deadline ${(deadlineMs / 1000).toFixed(0)} s: all answered after ${(last / 1000).toFixed(1)} s, the last accepted after ${(lastAccepted / 1000).toFixed(1)} s`,
+    );
+    for (const [text, count] of byStatus) console.log(`    ${String(count).padStart(3)} × ${text}`);
+  } finally {
+    await server.close();
+  }
+}
+
+async function withEmulator(
+  quotas: typeof GOOGLE_QUOTAS | null,
+  run: (e: RunningEmulator) => Promise<void>,
+) {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrel-bench-google-'));
+  const emulator = await startEmulator({ dataDir: dir, port: 0, quotas });
+  try {
+    await run(emulator);
+  } finally {
+    await emulator.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+export async function runGoogleBench(): Promise<void> {
+  await withEmulator(null, async (emulator) => {
+    await perOperation(emulator);
+    await exactlyOnceCost(emulator);
+    await servingWhileHung(emulator);
+  });
+  const quotas = { ...GOOGLE_QUOTAS, windowMs: minuteMs };
+  console.log(
+    `100 student writes sent at once, Sheets quota ${quotas.readsPerMinute} reads and ${quotas.writesPerMinute} writes per ${minuteMs / 1000} s, replies after ${delayMs} ms`,
+  );
+  for (const deadline of [minuteMs, 3 * minuteMs]) {
+    await withEmulator(quotas, async (emulator) => {
+      await setDelay(emulator.url, delayMs);
+      await burst(emulator, deadline);
+    });
+  }
+}
