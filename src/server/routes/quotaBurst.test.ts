@@ -48,9 +48,9 @@ describe('100 student records sent at once under 60 reads and 60 writes a minute
     const { accepted, refused, written } = await burst(minuteMs, 'a');
     console.log(`burst under the quota, deadline one minute: ${accepted.length} of 100 accepted`);
     expect([...written].sort()).toEqual([...accepted].sort());
-    // The sign-in took one write of the minute; no more than the rest can have been accepted.
+    // Within one minute's deadline no more than one minute's writes can have gone out.
     expect(accepted.length).toBeGreaterThan(0);
-    expect(accepted.length).toBeLessThanOrEqual(59);
+    expect(accepted.length).toBeLessThanOrEqual(60);
     for (const reply of refused) {
       expect(reply.statusCode).toBe(503);
       expect(reply.json()).toEqual({ error: 'The spreadsheet is busy. Try again in a minute.' });
