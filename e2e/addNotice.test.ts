@@ -152,7 +152,8 @@ test('a failed write shows "Error Submitting!" and keeps the text and the pictur
   await field(page, 'Date').fill('6/Jan/2021');
   await field(page, 'Body').fill('Room 4');
   const link = await addPicture(page, `green-${stamp}.png`, tinyPng(0, 255, 0), 1);
-  await injectFault(emulatorUrl, { match: 'batch', status: 500, count: 2 });
+  // A refusal that no retry can mend (a 500 or 503 would be tried again).
+  await injectFault(emulatorUrl, { match: 'batch', status: 403, count: 1 });
   await submit(page);
   await expect(statusLine(page)).toHaveText('Error Submitting!');
   await expect(statusLine(page)).toHaveCSS('color', colours.red);

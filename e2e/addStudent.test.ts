@@ -84,7 +84,8 @@ test('a failed write shows "Error Submitting!", keeps the input and changes no r
   const values = student(serial);
   await fill(page, values);
   const before = await columnA('Students');
-  await injectFault(emulatorUrl, { match: 'batch', status: 500, count: 2 });
+  // A refusal that no retry can mend (a 500 or 503 would be tried again).
+  await injectFault(emulatorUrl, { match: 'batch', status: 403, count: 1 });
   await submit(page);
   await expect(statusLine(page)).toHaveText('Error Submitting!');
   await expect(statusLine(page)).toHaveCSS('color', colours.red);

@@ -60,6 +60,8 @@ test('a failing token endpoint shows the error on three lines and keeps the fiel
   page,
 }) => {
   const good = await demoCredentials();
+  // The server keeps its token; once Google refuses it, it signs in anew, and that fails.
+  await injectFault(emulatorUrl, { match: 'get', status: 401, count: 1 });
   await injectFault(emulatorUrl, { match: 'token', status: 500, count: 2 });
   await typeLogin(page, good);
   await expect(statusLine(page)).toContainText('Error loging in.');
