@@ -25,9 +25,16 @@ export interface GatewayOptions {
 export interface Gateway {
   readonly limits: ServiceLimits;
   // One attempt: waits its turn under the quota, carries a kept token, signs in once more on 401.
-  send(deadline: Deadline, kind: RequestKind, path: string, init: RequestInit): Promise<Reply>;
-  // A read, tried again on refusals and network failures until the deadline.
-  read(deadline: Deadline, path: string, init?: RequestInit): Promise<Reply>;
+  send(
+    deadline: Deadline,
+    kind: RequestKind,
+    path: string,
+    init: RequestInit,
+    urgent?: boolean,
+  ): Promise<Reply>;
+  // A read, tried again on refusals and network failures until the deadline. An urgent one may
+  // use the part of the quota that ordinary requests leave free.
+  read(deadline: Deadline, path: string, init?: RequestInit, urgent?: boolean): Promise<Reply>;
   // Whether another try may help: Google turned the request away, or the network failed.
   retryable(error: unknown): error is UpstreamError;
   // The pause before the next try, or a BusyError when it would end past the deadline.
@@ -74,10 +81,10 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   const gateway: Gateway = {
     limits,
-    async send(deadline, kind, path, init) {
+    async send(deadline, kind, path, init, urgent = false) {
       // A write needs time to land and, should its answer not come, to be looked up.
       const pacer = kind === 'read' ? options.pacers.reads : options.pacers.writes;
-      await pacer.take(deadline, kind === 'write' ? minimumWriteMs : 0);
+      await pacer.take(deadline, kind === 'write' ? minimumWriteMs : 0, urgent);
       let bearer = await token(deadline);
       let reply = await attempt(deadline, kind, path, init, bearer);
       if (reply.status === 401) {
@@ -91,10 +98,10 @@ export function createGateway(options: GatewayOptions): Gateway {
       waits.set(error, retryAfterMs(reply.retryAfter ?? null));
       throw error;
     },
-    async read(deadline, path, init = {}) {
+    async read(deadline, path, init = {}, urgent = false) {
       for (let n = 0; ; n += 1) {
         try {
-          return await gateway.send(deadline, 'read', path, init);
+          return await gateway.send(deadline, 'read', path, init, urgent);
         } catch (error) {
           if (!gateway.retryable(error)) throw error;
           await gateway.pause(deadline, n, error);

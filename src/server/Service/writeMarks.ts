@@ -74,6 +74,7 @@ export async function findMark(
   deadline: Deadline,
   spreadsheetId: string,
   mark: Mark,
+  urgent: boolean,
 ): Promise<string[]> {
   const reply = await gateway.read(
     deadline,
@@ -85,6 +86,7 @@ export async function findMark(
         dataFilters: [{ developerMetadataLookup: { metadataKey: mark.key } }],
       }),
     },
+    urgent,
   );
   const body = parseJson(reply.text);
   const matched =

@@ -16,13 +16,13 @@ export async function insertRowWithText(
 ): Promise<void> {
   const { connection, deadline, worksheet } = opened;
   const { gateway, spreadsheetId } = connection;
-  const landed = async () => {
-    const values = await findMark(gateway, deadline, spreadsheetId, mark);
+  const landed = async (urgent: boolean) => {
+    const values = await findMark(gateway, deadline, spreadsheetId, mark, urgent);
     if (values.length > 0 && !values.includes(mark.value)) throw new KeyReusedError();
     return values.length > 0;
   };
   // A repeated Idempotency-Key may name a write that an earlier run of the server made.
-  if (lookFirst && (await landed())) return;
+  if (lookFirst && (await landed(false))) return;
 
   const requests = [
     ...insertRowRequests(worksheet, row, text),
@@ -41,7 +41,7 @@ export async function insertRowWithText(
     } catch (error) {
       if (!(error instanceof UpstreamError)) throw error;
       if (error.applied === 'unknown') {
-        if (await settle(landed)) {
+        if (await settle(() => landed(true))) {
           worksheet.rowCount = Math.max(worksheet.rowCount + 1, row);
           return;
         }
