@@ -8,4 +8,8 @@ export const errorTexts = {
   uploadsBusy: 'Too many pictures at once, try again.',
   notFound: 'Not found.',
   crossSite: 'Cross-site requests are refused.',
+  spreadsheetBusy: 'The spreadsheet is busy. Try again in a minute.',
+  noAnswer:
+    'Google Sheets did not answer in time. The record may not have been saved: check before sending it again.',
+  keyReused: 'This Idempotency-Key was used for a different submission.',
 } as const;

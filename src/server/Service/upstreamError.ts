@@ -1,3 +1,5 @@
+import { errorTexts } from '../../contract/errorTexts.ts';
+
 // A failure of Google or Imgur, carrying the text of what failed; the screens show it as it stands.
 // `applied` says what is known of a write: "no" when the service refused it or it was never sent,
 // "unknown" when it was sent and no answer came.
@@ -13,9 +15,8 @@ export class UpstreamError extends Error {
   }
 }
 
-export const busyText = 'The spreadsheet is busy. Try again in a minute.';
-export const noAnswerText =
-  'Google Sheets did not answer in time. The record may not have been saved: check before sending it again.';
+export const busyText = errorTexts.spreadsheetBusy;
+export const noAnswerText = errorTexts.noAnswer;
 
 // Google's quota or the operation's deadline left no time for another try; nothing was written.
 export class BusyError extends UpstreamError {

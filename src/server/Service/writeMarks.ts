@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { errorTexts } from '../../contract/errorTexts.ts';
 import type { Gateway } from './gateway.ts';
 import { isRecord, parseJson } from './http.ts';
 import type { Deadline } from './limits.ts';
@@ -104,7 +105,7 @@ export async function findMark(
 // The same Idempotency-Key came with a different record.
 export class KeyReusedError extends Error {
   constructor() {
-    super('This Idempotency-Key was used for a different submission.');
+    super(errorTexts.keyReused);
     this.name = 'KeyReusedError';
   }
 }
