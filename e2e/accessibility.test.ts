@@ -61,6 +61,8 @@ const states: State[] = [
     name: 'the login screen failing to read the key',
     open: async (page) => {
       await page.goto('/LoginPage');
+      // The server's kept token is refused, and the new sign-in fails.
+      await injectFault(emulatorUrl, { match: 'get', status: 401, count: 1 });
       await injectFault(emulatorUrl, { match: 'token', status: 500, count: 2 });
       await typeLogin(page, (await demoCredentials()).password2);
       await expect(statusLine(page)).toContainText('Error loging in.');
