@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { ServiceAccount, SheetSeed } from '../src/emulator/control/provision.ts';
 import { createServiceAccount, createSpreadsheet } from '../src/emulator/control/provision.ts';
 import type { RunningEmulator } from '../src/emulator/server.ts';
-import type { QuotaLimits } from '../src/emulator/sheets/quota.ts';
-import { startEmulator } from '../src/emulator/server.ts';
+import { startEmulator, type EmulatorOptions } from '../src/emulator/server.ts';
 
 export const SHEETS_SCOPES =
   'https://www.googleapis.com/auth/spreadsheets https://www.googleapis.com/auth/drive';
@@ -21,20 +20,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(
-  options: { quotas?: QuotaLimits | null } = {},
-): Promise<Harness> {
+export async function startHarness(options: Partial<EmulatorOptions> = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-emulator-'));
   const quotas = options.quotas ?? null;
   const harness: Harness = {
-    emulator: await startEmulator({ dataDir, quotas }),
+    emulator: await startEmulator({ ...options, dataDir, quotas }),
     url: '',
     dataDir,
     account: undefined as unknown as ServiceAccount,
     async restart() {
       const port = harness.emulator.port;
       await harness.emulator.close();
-      harness.emulator = await startEmulator({ dataDir, port, quotas });
+      harness.emulator = await startEmulator({ ...options, dataDir, port, quotas });
     },
     async close() {
       await harness.emulator.close();

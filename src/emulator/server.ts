@@ -4,7 +4,7 @@ import type { Deps } from './dispatch.ts';
 import { dispatch } from './dispatch.ts';
 import { FaultQueue } from './control/faults.ts';
 import { RequestLog } from './control/requestLog.ts';
-import { openStore } from './store.ts';
+import { openStore, type WriteFile } from './store.ts';
 import { TokenStore } from './googleToken/tokenStore.ts';
 import { GOOGLE_QUOTAS, QuotaMeter, type QuotaLimits } from './sheets/quota.ts';
 
@@ -15,6 +15,8 @@ export interface EmulatorOptions {
   log?: (line: string) => void;
   // Google's quotas unless given; null turns them off (tests that are not about quotas).
   quotas?: QuotaLimits | null;
+  // A seam for tests: how the store writes its files (a full or read-only disk).
+  writeFile?: WriteFile;
 }
 
 export interface RunningEmulator {
@@ -28,7 +30,7 @@ function urlOf(host: string, port: number): string {
 }
 
 export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmulator> {
-  const store = await openStore(opts.dataDir);
+  const store = await openStore(opts.dataDir, opts.writeFile);
   const host = opts.host ?? '127.0.0.1';
   let delay = 0;
   const deps: Deps = {
@@ -63,7 +65,10 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await store.save();
+      // Whatever could not be saved was refused when it was asked for; nothing is left to lose.
+      await store.save().catch((error: unknown) => {
+        deps.log(`emulator: the data could not be saved at close: ${String(error)}`);
+      });
     },
   };
 }

@@ -1,12 +1,15 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EmulatorState, ImageRecord, ServiceAccountRecord, Spreadsheet } from './types.ts';
 
 export interface Store {
   state: EmulatorState;
-  // resolves once every change made before the call is on disk
+  // Resolves once every change made before the call is on disk. When the disk refuses, every
+  // change not yet on disk is taken back out of memory too, and the call fails: what the
+  // emulator answered and what survives a restart never differ.
   save(): Promise<void>;
   writeImage(fileName: string, bytes: Buffer): Promise<void>;
+  deleteImage(fileName: string): Promise<void>;
   readImage(fileName: string): Promise<Buffer | null>;
 }
 
@@ -60,12 +63,33 @@ async function loadState(path: string): Promise<EmulatorState> {
   return fromFile(file);
 }
 
+// A seam for tests: how files are written, so that a full or read-only disk can be played.
+export type WriteFile = (path: string, data: string | Buffer) => Promise<void>;
+
 let tempCounter = 0;
 
-async function writeAtomically(path: string, data: string | Buffer): Promise<void> {
+async function writeAtomically(write: WriteFile, path: string, data: string | Buffer) {
   const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
-  await writeFile(temp, data);
-  await rename(temp, path);
+  try {
+    await write(temp, data);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+// Puts the maps back as they were on disk, keeping the object that every handler holds.
+function restore(state: EmulatorState, text: string): void {
+  const saved = fromFile(JSON.parse(text) as StateFile);
+  for (const key of Object.keys(saved) as (keyof EmulatorState)[]) {
+    const target = state[key] as Map<unknown, unknown> | Set<unknown>;
+    target.clear();
+    for (const entry of saved[key] as Iterable<unknown>) {
+      if (target instanceof Map) target.set(...(entry as [unknown, unknown]));
+      else target.add(entry);
+    }
+  }
 }
 
 interface Waiters {
@@ -84,8 +108,9 @@ function waiters(): Waiters {
   return { promise, resolve, reject };
 }
 
-// At most one write in flight; every save() made during it is served by the single write that follows.
-function coalescingWriter(write: () => Promise<void>): () => Promise<void> {
+// At most one write in flight; every save() made during it is served by the single write that
+// follows. A failed write fails the waiting batch as well: `onFailure` has undone its changes.
+function coalescingWriter(write: () => Promise<void>, onFailure: () => void): () => Promise<void> {
   let running = false;
   let next: Waiters | null = null;
   const start = (): void => {
@@ -94,7 +119,12 @@ function coalescingWriter(write: () => Promise<void>): () => Promise<void> {
     next = null;
     running = true;
     write()
-      .then(batch.resolve, batch.reject)
+      .then(batch.resolve, (error: unknown) => {
+        onFailure();
+        batch.reject(error);
+        next?.reject(error);
+        next = null;
+      })
       .finally(() => {
         running = false;
         start();
@@ -108,16 +138,29 @@ function coalescingWriter(write: () => Promise<void>): () => Promise<void> {
   };
 }
 
-export async function openStore(dataDir: string): Promise<Store> {
+export async function openStore(
+  dataDir: string,
+  write: WriteFile = (path, data) => writeFile(path, data),
+): Promise<Store> {
   const imagesDir = join(dataDir, 'images');
   await mkdir(imagesDir, { recursive: true });
   const statePath = join(dataDir, 'state.json');
   const state = await loadState(statePath);
-  const save = coalescingWriter(() => writeAtomically(statePath, JSON.stringify(toFile(state))));
+  let onDisk = JSON.stringify(toFile(state));
+  const save = coalescingWriter(
+    async () => {
+      const text = JSON.stringify(toFile(state));
+      if (text === onDisk) return;
+      await writeAtomically(write, statePath, text);
+      onDisk = text;
+    },
+    () => restore(state, onDisk),
+  );
   return {
     state,
     save,
-    writeImage: (fileName, bytes) => writeAtomically(join(imagesDir, fileName), bytes),
+    writeImage: (fileName, bytes) => writeAtomically(write, join(imagesDir, fileName), bytes),
+    deleteImage: (fileName) => rm(join(imagesDir, fileName), { force: true }),
     async readImage(fileName) {
       try {
         return await readFile(join(imagesDir, fileName));

@@ -76,6 +76,52 @@ describe('demo mode', () => {
     }
   });
 
+  it('keeps a sign-out across a restart, in its data folder', async () => {
+    const first = await start();
+    let cookie = '';
+    try {
+      const reply = await fetch(new URL('/api/login', first.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          username: first.demo?.role,
+          password1: first.demo?.password1,
+          password2: first.demo?.password2,
+        }),
+      });
+      cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const out = await fetch(new URL('/api/logout', first.url), {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(out.status).toBe(204);
+    } finally {
+      await first.close();
+    }
+    const second = await start();
+    try {
+      const session = await fetch(new URL('/api/session', second.url), { headers: { cookie } });
+      expect(await session.json()).toEqual({ signedIn: false });
+      expect(existsSync(join(dataDir(), 'signed-out-sessions.json'))).toBe(true);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('stops at start, naming the folder, when its data folder cannot be written', async () => {
+    const blocked = join(dir, 'a-file-not-a-folder');
+    await writeFile(blocked, 'x');
+    const settings = loadSettings({
+      TAVREL_DATA_DIR: blocked,
+      TAVREL_EMULATOR_PORT: '0',
+      PORT: '0',
+    });
+    await expect(startServer(settings, { webRoot })).rejects.toThrow(
+      `The demo data folder ${blocked} cannot be written`,
+    );
+  });
+
   it('leaves a demo.env from which a real deployment could start', async () => {
     if (!existsSync(join(dataDir(), 'demo.env'))) await (await start()).close();
     const values = parseEnv(await readFile(join(dataDir(), 'demo.env'), 'utf8'));

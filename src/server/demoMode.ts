@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { emulatorEndpoints, provisionDeployment } from '../emulator/control/deployment.ts';
@@ -65,13 +65,35 @@ async function demoValues(emulator: RunningEmulator, dataDir: string): Promise<V
   return values;
 }
 
-export async function startDemo(options: { dataDir: string; emulatorPort: number }): Promise<Demo> {
+// Demo mode keeps everything in its folder; one that cannot be written would turn every change
+// into an error, so it stops the start instead.
+async function checkWritable(dataDir: string): Promise<void> {
+  const probe = join(dataDir, 'emulator', `.write-check-${process.pid}`);
+  try {
+    await mkdir(join(dataDir, 'emulator'), { recursive: true, mode: 0o700 });
+    await writeFile(probe, 'ok');
+    await rm(probe, { force: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Error(
+      `The demo data folder ${dataDir} cannot be written (${code}). Free some space, make it ` +
+        'writable, or choose another folder with TAVREL_DATA_DIR.',
+    );
+  }
+}
+
+export async function startDemo(options: {
+  dataDir: string;
+  emulatorPort: number;
+  log?: (line: string) => void;
+}): Promise<Demo> {
   const dataDir = resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await checkWritable(dataDir);
   const emulator = await startEmulator({
     dataDir: join(dataDir, 'emulator'),
     port: options.emulatorPort,
     host: '127.0.0.1',
+    log: options.log ?? ((line) => console.error(line)),
   });
   try {
     const settings = loadSettings(await demoValues(emulator, dataDir));

@@ -47,8 +47,15 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  await server.close();
-  process.exit(0);
+  try {
+    await server.close();
+    process.exit(0);
+  } catch (error) {
+    console.error(
+      `The server did not stop cleanly: ${error instanceof Error ? error.message : error}`,
+    );
+    process.exit(1);
+  }
 };
-process.once('SIGTERM', stop);
-process.once('SIGINT', stop);
+process.once('SIGTERM', () => void stop());
+process.once('SIGINT', () => void stop());

@@ -115,9 +115,15 @@ export async function handleUpload(ctx: Ctx, received: Part[] | null): Promise<R
     title: text(parts, 'title') ?? null,
     description: text(parts, 'description') ?? null,
   };
-  await ctx.store.writeImage(`${record.id}.${record.ext}`, image.data);
+  const fileName = `${record.id}.${record.ext}`;
+  await ctx.store.writeImage(fileName, image.data);
   ctx.store.state.images.set(record.id, record);
-  await ctx.store.save();
+  try {
+    await ctx.store.save();
+  } catch (error) {
+    await ctx.store.deleteImage(fileName);
+    throw error;
+  }
   const data = replyData(record, imageLink(ctx.baseUrl, record));
   return { status: 200, body: { data, success: true, status: 200 } };
 }

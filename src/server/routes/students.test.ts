@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearFaults, clearRequestLog, injectFault } from '../../emulator/control/provision.ts';
 import {
+  closedPortUrl,
   columnA,
+  emulatorEndpoints,
   postJson,
   serviceRequests,
   startSignedInApp,
+  startTestApp,
   student,
 } from '../../../test/serverHarness.ts';
 import type { TestApp, TestBed } from '../../../test/serverHarness.ts';
@@ -38,5 +41,29 @@ describe('POST /api/students', () => {
     expect(reply.statusCode).toBe(502);
     expect(reply.json()).toEqual({ error: 'The caller does not have permission' });
     expect(await columnA(bed, 'Students')).toEqual(before);
+  });
+});
+
+describe('POST /api/students when the network fails', () => {
+  it.each([
+    ['nothing listens', async () => emulatorEndpoints(await closedPortUrl())],
+    [
+      'the connection drops',
+      async () => {
+        await injectFault(bed.emulator.url, { match: 'token', drop: true, count: 2 });
+        return bed.endpoints;
+      },
+    ],
+  ])('answers 502 without addresses, ports or library codes when %s', async (_case, where) => {
+    const config = { sessionSecret: 'one secret for both apps, 32 chars or more' };
+    const cookie = await (await startTestApp(bed, { config })).signIn();
+    const other = await startTestApp(bed, { config, endpoints: await where() });
+    const reply = await postJson(other.app, '/api/students', student, { cookie });
+    expect(reply.statusCode).toBe(502);
+    const { error } = reply.json();
+    expect(error).toMatch(/^The service could not be reached/);
+    expect(error).not.toMatch(/127\.0\.0\.1|localhost|:\d{2,5}\b|E[A-Z]{4,}|UND_ERR|fetch failed/);
+    // The full reason stays in the server's log.
+    expect(other.logs.join('\n')).toMatch(/fetch failed/);
   });
 });
