@@ -1,6 +1,7 @@
 import { columnA } from '../sheets/grid.ts';
-import type { CellValue, EmulatorState, ImageRecord } from '../types.ts';
+import type { CellValue, EmulatorState } from '../types.ts';
 import { isFormula } from '../sheets/cells.ts';
+import { imageLink } from '../imgur/imageRoute.ts';
 
 export type CellSeed = string | number | boolean | null;
 
@@ -38,10 +39,6 @@ export interface InspectState {
 
 function seedOf(value: CellValue | null): CellSeed {
   return isFormula(value) ? value.formula : value;
-}
-
-export function imageLink(baseUrl: string, image: ImageRecord): string {
-  return `${baseUrl}/i/${image.id}.${image.ext}`;
 }
 
 export function inspectState(state: EmulatorState, baseUrl: string): InspectState {

@@ -1,5 +1,10 @@
 import type { Reply } from '../httpUtil.ts';
 import type { Store } from '../store.ts';
+import type { ImageRecord } from '../types.ts';
+
+export function imageLink(baseUrl: string, image: ImageRecord): string {
+  return `${baseUrl}/i/${image.id}.${image.ext}`;
+}
 
 // GET /i/<id>.<ext>: only ids the emulator generated, so the path never reaches the file system unchecked.
 export async function serveImage(rawPath: string, store: Store): Promise<Reply | null> {

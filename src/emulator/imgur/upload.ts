@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import { imgurError } from '../errors.ts';
 import type { Reply } from '../httpUtil.ts';
 import { imageInfo } from './imageInfo.ts';
-import { imageLink } from '../control/stateView.ts';
+import { imageLink } from './imageRoute.ts';
 import type { Part } from './multipart.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import type { Store } from '../store.ts';
