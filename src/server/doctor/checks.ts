@@ -1,4 +1,5 @@
-import { exchange, isRecord, parseJson } from '../Service/http.ts';
+import { z } from 'zod';
+import { exchange, parseJson } from '../Service/http.ts';
 import { imgurFailureText } from '../Service/imgur.ts';
 import { validateServiceAccountKey } from '../Service/serviceAccountKey.ts';
 import { signInWithRetry } from '../Service/serviceAccountToken.ts';
@@ -86,13 +87,15 @@ export async function checkSpreadsheet(
   }
 }
 
+const creditsReply = z.object({
+  data: z.object({ ClientRemaining: z.number(), ClientLimit: z.number() }),
+});
+
 function credits(text: string): string {
-  const body = parseJson(text);
-  const data = isRecord(body) && isRecord(body.data) ? body.data : {};
-  const { ClientRemaining: left, ClientLimit: limit } = data;
-  return typeof left === 'number' && typeof limit === 'number'
-    ? ` (${left} of ${limit} credits left today; an upload costs 10)`
-    : '';
+  const parsed = creditsReply.safeParse(parseJson(text));
+  if (!parsed.success) return '';
+  const { ClientRemaining: left, ClientLimit: limit } = parsed.data.data;
+  return ` (${left} of ${limit} credits left today; an upload costs 10)`;
 }
 
 function imgurHint(status: number): string | undefined {

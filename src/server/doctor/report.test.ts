@@ -57,8 +57,11 @@ const renamed = (title: string, seed: Partial<SheetSeed>) =>
 
 describe('runDoctor', () => {
   it('passes every check of a working deployment, and only reads', async () => {
-    const { status, text } = await doctor(envFor(await standard()));
+    const { status, text, line } = await doctor(envFor(await standard()));
     expect(text).not.toMatch(/^(FAIL|skip)/m);
+    expect(line('Imgur client id')).toBe(
+      'ok    Imgur client id: Imgur accepts it (12500 of 12500 credits left today; an upload costs 10)',
+    );
     expect(text).toMatch(/^ok {4}website address: .*\nok {4}time zone: .*\nEvery check passed/m);
     expect(status).toBe(0);
     const writes = (await requestLog(fx.url)).filter(
