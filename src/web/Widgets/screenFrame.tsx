@@ -59,7 +59,8 @@ const columnStyle: CSSProperties = {
   flexDirection: 'column',
   alignItems: 'center',
   gap: 10,
-  padding: '10px 10px 20px',
+  // Grows with the text, so that the first field's floating label stays clear of the bar.
+  padding: '0.625rem 10px 20px',
 };
 
 // The page's first screen leaves the focus where the browser put it; every later one takes it
@@ -122,9 +123,17 @@ export type StatusLineProps = {
 
 export function StatusLine({ text, color, outcome }: StatusLineProps) {
   const changes = useChanges(outcome);
+  const line = useRef<HTMLParagraphElement>(null);
+  // On a small phone or with large text the line may lie below the fold: it comes into view,
+  // unless the focus went to a field to fill in, which must stay in view.
+  useEffect(() => {
+    const toFill = document.activeElement?.getAttribute('aria-invalid') === 'true';
+    if (changes > 0 && text !== '' && !toFill) line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [changes, text]);
   // A polite live region; a new text node per outcome makes screen readers announce it anew.
   return (
     <p
+      ref={line}
       role="status"
       style={{ ...bodyText, color, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}
     >

@@ -1,0 +1,236 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { openAddScreen, openMenu, saveScreenshot, statusLine, test } from './screens.ts';
+
+// Large text (a phone's text size at 200 %, as the browser's default font size) and a small
+// phone (360×640): every text fits its place, nothing overlaps, every control is easy to hit.
+
+async function doubleTextSize(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+type Screen = { name: string; open: (page: Page) => Promise<void> };
+
+const screens: Screen[] = [
+  {
+    name: 'login',
+    open: async (page) => {
+      await page.goto('/LoginPage');
+      await page.getByLabel('Username').fill('Principal');
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(statusLine(page)).toHaveText('Wrong Username or Password.');
+    },
+  },
+  { name: 'menu', open: openMenu },
+  {
+    name: 'add-student',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await page.getByLabel('SL', { exact: true }).fill('12');
+      await page.getByLabel('Session From', { exact: true }).fill('2018');
+      await page.getByRole('button', { name: 'Submit Student' }).click();
+      await expect(statusLine(page)).toHaveText('Please fill all fields!');
+    },
+  },
+  {
+    name: 'add-notice',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Notice');
+      await page.getByLabel('Title', { exact: true }).fill('Sports day');
+      await page.getByLabel('Date', { exact: true }).fill('28/May/2026');
+      await page.getByRole('button', { name: 'Submit Notice' }).click();
+      await expect(statusLine(page)).toHaveText('Please fill all required fields!');
+    },
+  },
+];
+
+// The pictures in docs/ show each screen from its top.
+const showTop = (page: Page) => page.locator('main').evaluate((main) => main.scrollTo(0, 0));
+
+type Box = { text: string; left: number; top: number; right: number; bottom: number };
+
+/**
+ * Every visible text on the page (text nodes line by line, and what fields show) and every way
+ * one is spoilt: two that overlap, one cut by the element that clips it or by its coloured box,
+ * one outside the screen, a field whose text does not fit.
+ */
+function textFaults(): string[] {
+  const faults: string[] = [];
+  const shown = (element: Element | null): boolean => {
+    for (let el = element; el; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') {
+        return false;
+      }
+    }
+    return true;
+  };
+  const boxOf = (text: string, r: DOMRect): Box => ({
+    text,
+    left: r.left,
+    top: r.top,
+    right: r.right,
+    bottom: r.bottom,
+  });
+  const inside = (box: Box, r: DOMRect) =>
+    box.left >= r.left - 1 &&
+    box.right <= r.right + 1 &&
+    box.top >= r.top - 1 &&
+    box.bottom <= r.bottom + 1;
+  const boxes: Box[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').replace(/[\s\u200b]+/g, ' ').trim();
+    const parent = node.parentElement;
+    if (text === '' || !shown(parent)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+    for (const line of lines) {
+      const box = boxOf(text, line);
+      boxes.push(box);
+      for (let el = parent; el && el !== document.body; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+        const coloured = style.backgroundColor !== 'rgba(0, 0, 0, 0)';
+        if ((clips || coloured) && !inside(box, el.getBoundingClientRect())) {
+          faults.push(`"${text}" is cut by its ${el.tagName.toLowerCase()}.${el.className}`);
+          break;
+        }
+      }
+    }
+  }
+  for (const field of document.querySelectorAll<HTMLInputElement>('input, textarea')) {
+    if (!shown(field)) continue;
+    const shows = field.value !== '' || (document.activeElement === field && field.placeholder);
+    const name = field.labels?.[0]?.textContent ?? field.name;
+    if (field.tagName === 'INPUT' && field.scrollWidth > field.clientWidth + 1) {
+      faults.push(`the text of ${name} does not fit its field`);
+    }
+    if (!shows) continue;
+    const style = getComputedStyle(field);
+    const r = field.getBoundingClientRect();
+    const padded = new DOMRect(
+      r.left + parseFloat(style.paddingLeft),
+      r.top + parseFloat(style.paddingTop),
+      r.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+      r.height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+    );
+    boxes.push(boxOf(`${name} field text`, padded));
+  }
+  for (const box of boxes) {
+    if (box.left < -1 || box.right > innerWidth + 1 || box.top < -1) {
+      faults.push(`"${box.text}" lies outside the screen`);
+    }
+  }
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) {
+      const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (width > 1 && height > 1) faults.push(`"${a.text}" overlaps "${b.text}"`);
+    }
+  }
+  return faults;
+}
+
+for (const screen of screens) {
+  test(`the ${screen.name} screen at 200 % text: nothing overlaps, nothing is cut off`, async ({
+    page,
+    context,
+  }) => {
+    await doubleTextSize(context, page);
+    await screen.open(page);
+    await showTop(page);
+    await saveScreenshot(page, `large-text-${screen.name}`);
+    // Tall enough that nothing scrolls, so that the whole screen is laid out at once.
+    await page.setViewportSize({ width: 412, height: 3000 });
+    expect(await page.evaluate(textFaults)).toEqual([]);
+  });
+
+  test(`the ${screen.name} screen on a 360×640 phone: nothing overlaps, nothing is cut off`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screen.open(page);
+    await showTop(page);
+    await saveScreenshot(page, `small-phone-${screen.name}`);
+    await page.setViewportSize({ width: 360, height: 3000 });
+    expect(await page.evaluate(textFaults)).toEqual([]);
+  });
+}
+
+test('on a small phone the outcome comes into view, and a field to fill in stays in view', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openAddScreen(page, 'Add Notice');
+  await page.getByLabel('Title', { exact: true }).fill(`Small phone ${Date.now()}`);
+  await page.getByLabel('Date', { exact: true }).fill('5/Jan/2021');
+  await page.getByLabel('Body', { exact: true }).fill('Below the fold.');
+  await page.getByRole('button', { name: 'Submit Notice' }).click();
+  await expect(statusLine(page)).toHaveText('Submited!');
+  await expect(statusLine(page)).toBeInViewport();
+
+  await page.getByLabel('Title', { exact: true }).fill('');
+  await page.getByRole('button', { name: 'Submit Notice' }).click();
+  await expect(statusLine(page)).toHaveText('Please fill all required fields!');
+  await expect(page.getByLabel('Title', { exact: true })).toBeFocused();
+  await expect(page.getByLabel('Title', { exact: true })).toBeInViewport();
+});
+
+const dateCases: [string, { width: number; height: number }, boolean][] = [
+  ['a 360 px phone', { width: 360, height: 640 }, false],
+  ['200 % text', { width: 412, height: 823 }, true],
+  ['200 % text on a 360 px phone', { width: 360, height: 640 }, true],
+];
+
+for (const [name, viewport, large] of dateCases) {
+  test(`the date field shows a whole date on ${name}`, async ({ page, context }) => {
+    await page.setViewportSize(viewport);
+    if (large) await doubleTextSize(context, page);
+    await openAddScreen(page, 'Add Notice');
+    const date = page.getByLabel('Date', { exact: true });
+    for (const text of ['16/Dec/2026', '28/May/2026']) {
+      await date.fill(text);
+      expect(await date.evaluate((el) => el.scrollWidth <= el.clientWidth), text).toBe(true);
+    }
+  });
+}
+
+/** Every button and field whose hit area is smaller than 48×48 px, and by how much. */
+function smallTargets(): string[] {
+  const small: string[] = [];
+  const controls = document.querySelectorAll<HTMLElement>('button, input, textarea');
+  for (const control of controls) {
+    if (control.offsetParent === null) continue;
+    const shown = control.closest('.field-box') ?? control;
+    const r = shown.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const corners = [-23.5, 23.5].flatMap((dx) => [-23.5, 23.5].map((dy) => [x + dx, y + dy]));
+    const hits = corners.filter(([px, py]) => {
+      const found = document.elementFromPoint(px!, py!);
+      return found !== null && shown.contains(found);
+    });
+    if (hits.length < corners.length) {
+      const name = control.getAttribute('aria-label') ?? control.textContent ?? control.id;
+      small.push(`${name}: ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+  }
+  return small;
+}
+
+const targetScreens: [string, (page: Page) => Promise<unknown>][] = [
+  ['login', (page) => page.goto('/LoginPage')],
+  ['menu', openMenu],
+  ['Add Student', (page) => openAddScreen(page, 'Add Student')],
+  ['Add Notice', (page) => openAddScreen(page, 'Add Notice')],
+];
+
+for (const [name, open] of targetScreens) {
+  test(`every control of the ${name} screen can be hit in a 48×48 px square`, async ({ page }) => {
+    await open(page);
+    await expect(page.getByRole('button').first()).toBeVisible();
+    expect(await page.evaluate(smallTargets)).toEqual([]);
+  });
+}
