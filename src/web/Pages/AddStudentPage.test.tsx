@@ -34,6 +34,33 @@ describe('TavrelDBAddStudentWin', () => {
     expect(server.sent('POST', '/api/students')).toEqual([]);
   });
 
+  it('marks every empty field, focuses the first, and lifts a mark once its field is filled', async () => {
+    fakeServer();
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user, 'Reg No');
+    await user.clear(screen.getByLabelText('Result'));
+    await submit(user);
+    const invalid = () =>
+      labels.filter(
+        (label) => screen.getByLabelText(label).getAttribute('aria-invalid') === 'true',
+      );
+    expect(invalid()).toEqual(['Reg No', 'Result']);
+    expect(screen.getByLabelText('Reg No')).toHaveFocus();
+    await user.keyboard('R-1');
+    expect(invalid()).toEqual(['Result']);
+  });
+
+  it('sends the record when Enter is pressed in a field', async () => {
+    const server = fakeServer({ 'POST /api/students': () => json(204, null) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    await user.type(screen.getByLabelText('Name'), '{Enter}');
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(server.sent('POST', '/api/students')).toHaveLength(1);
+  });
+
   it('sends the seven texts as typed and keeps them after "Submited!"', async () => {
     const server = fakeServer({ 'POST /api/students': () => json(204, null) });
     const user = userEvent.setup({ delay: null });
