@@ -111,4 +111,15 @@ describe('VarloRaisedButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
   });
+
+  it('tells screen readers when it starts working, outside its own name', () => {
+    const { rerender } = render(
+      <VarloRaisedButton text="Login" fontSize={30} onPressed={() => {}} busy={false} />,
+    );
+    const region = document.querySelector('[aria-live="polite"]');
+    expect(region).toHaveTextContent('');
+    rerender(<VarloRaisedButton text="Login" fontSize={30} onPressed={() => {}} busy />);
+    expect(region).toHaveTextContent('Login: in progress');
+    expect(screen.getByRole('button', { name: 'Login' })).toHaveAttribute('aria-busy', 'true');
+  });
 });

@@ -18,7 +18,7 @@ export type VarloRaisedButtonProps = {
 
 export function VarloRaisedButton(props: VarloRaisedButtonProps) {
   const { text, fontSize, onPressed, busy, busyText, submit } = props;
-  return (
+  const button = (
     <PushButton
       look="raised"
       type={submit ? 'submit' : 'button'}
@@ -29,6 +29,16 @@ export function VarloRaisedButton(props: VarloRaisedButtonProps) {
     >
       {text}
     </PushButton>
+  );
+  if (busy === undefined) return button;
+  // Screen readers are told when the button starts working; the outcome comes in the status line.
+  return (
+    <>
+      {button}
+      <span className="visually-hidden" aria-live="polite">
+        {busy ? `${text}: ${busyText ?? 'in progress'}` : ''}
+      </span>
+    </>
   );
 }
 
