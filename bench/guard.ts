@@ -206,7 +206,8 @@ type Ask = ReturnType<typeof startTarget>['ask'];
 
 export async function runGuardBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-guard-bench-'));
-  const emulator = await startEmulator({ dataDir: dir, port: 0 });
+  // Refusal times are measured here, not Google's quota.
+  const emulator = await startEmulator({ dataDir: dir, port: 0, quotas: null });
   const target = { stop: () => {} };
   try {
     const { settings, key } = await provision(emulator.url);

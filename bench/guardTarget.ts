@@ -8,7 +8,9 @@ const { settings, endpoints } = JSON.parse(process.env.GUARD_BENCH_TARGET ?? '{}
   settings: AppSettings;
   endpoints: Endpoints;
 };
-const services = createGoogleSheetsAuth({ settings, endpoints });
+// The emulator runs without Google's quota here, so the server need not pace itself.
+const limits = { readsPerMinute: 1e9, writesPerMinute: 1e9 };
+const services = createGoogleSheetsAuth({ settings, endpoints, limits });
 const app = await buildApp({ app: settings, trustProxy: true }, { services });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -180,13 +180,20 @@ async function measure(
 
 export async function measureServer(): Promise<ServerBenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
-  const emulator = await startEmulator({ dataDir: dir, port: 0 });
+  // The server's own cost is measured here, so Google's quota (and the pacing under it) is off;
+  // bench/google.ts measures the traffic under the quota.
+  const emulator = await startEmulator({ dataDir: dir, port: 0, quotas: null });
   try {
     const deployment = await provisionDeployment(emulator.url, { signInKey: 'bench-key' });
     const { settings, endpoints, signInKey: key } = deployment;
     const clock: Clock = { upstreamMs: 0, servicesMs: 0 };
     const services = timedServices(
-      createGoogleSheetsAuth({ settings, endpoints, fetch: timingFetch(clock) }),
+      createGoogleSheetsAuth({
+        settings,
+        endpoints,
+        fetch: timingFetch(clock),
+        limits: { readsPerMinute: 1e9, writesPerMinute: 1e9 },
+      }),
       clock,
     );
     const app = await buildApp({ app: settings, trustProxy: false }, { services });
@@ -226,5 +233,5 @@ export async function runServerBench(): Promise<void> {
     'overhead = median - upstream; (services) = inside the data services but not in fetch',
   );
   console.log('(token signing, request building); (server) = HTTP, routing, session, validation.');
-  console.log('Targets: 3 requests per write, overhead at most 2 ms.');
+  console.log('Targets: 2 requests per write (the access token is kept), overhead at most 2 ms.');
 }
