@@ -11,6 +11,9 @@ import { findWorksheet, openSpreadsheet, openWorksheet, readColumnA } from './wo
 import type { Connection, OpenedSpreadsheet } from './worksheet.ts';
 import { markFor } from './writeMarks.ts';
 import { insertRowWithText } from './writeOnce.ts';
+import { sheetLayout } from './sheetLayout.ts';
+
+const { loginLogs, students, notices } = sheetLayout;
 
 export interface ServiceDeps {
   settings: AppSettings;
@@ -123,14 +126,15 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     try {
       const opened = await openSpreadsheet(connection, deadline());
       keep?.(opened);
-      return [await readColumnA(findWorksheet(opened, 'Settings'), 4)];
+      const { title, signInKeyRow } = sheetLayout.settings;
+      return [await readColumnA(findWorksheet(opened, title), signInKeyRow)];
     } catch (error) {
       return ['ErrorGettingkey', error instanceof Error ? error.message : String(error)];
     }
   };
   // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found.
   const addLoginInfo = (userName: string, opened?: OpenedSpreadsheet) =>
-    prepend('Login Logs', 2, () => loginLine(userName, clock()), {}, opened);
+    prepend(loginLogs.title, loginLogs.newestRow, () => loginLine(userName, clock()), {}, opened);
 
   return {
     getKey: () => getKey(),
@@ -152,10 +156,10 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       result,
       options,
     ) =>
-      oneAtATime(options?.idempotencyKey && `Students\n${options.idempotencyKey}`, () =>
+      oneAtATime(options?.idempotencyKey && `${students.title}\n${options.idempotencyKey}`, () =>
         prepend(
-          'Students',
-          1,
+          students.title,
+          students.newestRow,
           () =>
             studentRecordText(
               serial,
@@ -170,8 +174,13 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
         ),
       ),
     submitNotice: (title, body, date, imageLinks, options) =>
-      oneAtATime(options?.idempotencyKey && `Notices\n${options.idempotencyKey}`, () =>
-        prepend('Notices', 1, () => noticeRecordText(title, body, date, imageLinks), options),
+      oneAtATime(options?.idempotencyKey && `${notices.title}\n${options.idempotencyKey}`, () =>
+        prepend(
+          notices.title,
+          notices.newestRow,
+          () => noticeRecordText(title, body, date, imageLinks),
+          options,
+        ),
       ),
     getImageLink: (file) =>
       uploadImage(

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { injectFault, requestLog } from '../../emulator/control/provision.ts';
 import { useFixture } from '../../../test/serviceFixture.ts';
 import { validateServiceAccountKey } from './serviceAccountKey.ts';
-import { makeAssertion, signInWithRetry } from './serviceAccountToken.ts';
+import { makeAssertion, signIn, signInWithRetry } from './serviceAccountToken.ts';
 import { UpstreamError } from './upstreamError.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -104,5 +104,46 @@ describe('signInWithRetry against the emulator', () => {
       await expect(run()).resolves.toMatchObject({ token: expect.stringMatching(/./) });
     else await expect(run()).rejects.toThrow(failure);
     expect((await requestLog(fx.url)).map((r) => r.kind)).toEqual(['token', 'token']);
+  });
+});
+
+// Replies the emulator does not give, served by a stand-in fetch.
+describe('signIn replies', () => {
+  const replying = (status: number, body: string) =>
+    signIn({
+      key,
+      tokenUrl: 'http://127.0.0.1:9/token',
+      fetch: () => Promise.resolve(new Response(body, { status })),
+    });
+
+  it.each([
+    ['a token and its lifetime', '{"access_token":"t1","expires_in":3599}', 3599],
+    ['a token without a lifetime as one to use once', '{"access_token":"t1"}', 0],
+    ['a lifetime that is not a number as none', '{"access_token":"t1","expires_in":"1h"}', 0],
+  ])('reads %s', async (_case, body, expiresInSeconds) => {
+    await expect(replying(200, body)).resolves.toEqual({ token: 't1', expiresInSeconds });
+  });
+
+  it.each([
+    ['an empty token', 200, '{"access_token":""}', "Google's token endpoint gave no access token."],
+    ['a list', 200, '[]', "Google's token endpoint gave no access token."],
+    [
+      'an OAuth error with its description',
+      400,
+      '{"error":"invalid_grant","error_description":"Invalid JWT Signature."}',
+      'invalid_grant: Invalid JWT Signature.',
+    ],
+    [
+      'an OAuth error whose description is no text',
+      400,
+      '{"error":"x","error_description":5}',
+      'x',
+    ],
+    ['a page that is not JSON', 502, '<html>Bad Gateway</html>', '<html>Bad Gateway</html>'],
+    ['an empty refusal', 503, '', "Google's token endpoint answered 503"],
+  ])('fails on %s', async (_case, status, body, message) => {
+    const failure = replying(status, body);
+    await expect(failure).rejects.toBeInstanceOf(UpstreamError);
+    await expect(failure).rejects.toThrow(message);
   });
 });

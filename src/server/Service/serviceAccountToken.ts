@@ -1,5 +1,6 @@
 import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
-import { exchange, isRecord, parseJson } from './http.ts';
+import { z } from 'zod';
+import { exchange, parseJson } from './http.ts';
 import type { ServiceAccountKey } from './serviceAccountKey.ts';
 import { UpstreamError } from './upstreamError.ts';
 
@@ -57,13 +58,20 @@ export function makeAssertion(key: ServiceAccountKey, tokenUrl: string, nowMs: n
   return `${unsigned}.${base64url(signature)}`;
 }
 
+const tokenRefusal = z.object({
+  error: z.string(),
+  error_description: z.string().optional().catch(undefined),
+});
+const tokenGrant = z.object({
+  access_token: z.string().min(1),
+  expires_in: z.number().positive().catch(0),
+});
+
 function tokenError(status: number, text: string): string {
-  const body = parseJson(text);
-  if (isRecord(body) && typeof body.error === 'string') {
-    const description = body.error_description;
-    return typeof description === 'string' ? `${body.error}: ${description}` : body.error;
-  }
-  return text || `Google's token endpoint answered ${status}`;
+  const parsed = tokenRefusal.safeParse(parseJson(text));
+  if (!parsed.success) return text || `Google's token endpoint answered ${status}`;
+  const { error, error_description: description } = parsed.data;
+  return description === undefined ? error : `${error}: ${description}`;
 }
 
 // One JWT bearer grant; gives the access token and how long Google says it lasts.
@@ -83,17 +91,15 @@ export async function signIn(options: SignInOptions): Promise<Grant> {
   if (reply.status !== 200) {
     throw new UpstreamError(tokenError(reply.status, reply.text), 'google', reply.status);
   }
-  const body = parseJson(reply.text);
-  if (!isRecord(body) || typeof body.access_token !== 'string' || body.access_token === '') {
+  const grant = tokenGrant.safeParse(parseJson(reply.text));
+  if (!grant.success) {
     throw new UpstreamError(
       "Google's token endpoint gave no access token.",
       'google',
       reply.status,
     );
   }
-  const expiresIn = body.expires_in;
-  const expiresInSeconds = typeof expiresIn === 'number' && expiresIn > 0 ? expiresIn : 0;
-  return { token: body.access_token, expiresInSeconds };
+  return { token: grant.data.access_token, expiresInSeconds: grant.data.expires_in };
 }
 
 // A failed sign-in is tried exactly once more; the second failure is the one reported.

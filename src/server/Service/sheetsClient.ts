@@ -25,10 +25,11 @@ export interface SheetsClient {
   batchUpdate(spreadsheetId: string, requests: readonly object[]): Promise<void>;
 }
 
+const googleRefusal = z.object({ error: z.object({ message: z.string() }) });
+
 export function refusal(reply: Reply, applied: 'no' | 'unknown' = 'no'): UpstreamError {
-  const body = parseJson(reply.text);
-  const message = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
-  const text = typeof message === 'string' ? message : reply.text;
+  const parsed = googleRefusal.safeParse(parseJson(reply.text));
+  const text = parsed.success ? parsed.data.error.message : reply.text;
   return new UpstreamError(
     text || `Google Sheets answered ${reply.status}`,
     'google',
@@ -42,10 +43,6 @@ export function jsonBody(reply: Reply): Record<string, unknown> {
   if (!isRecord(body))
     throw new UpstreamError('Google Sheets gave a reply that is not JSON.', 'google', reply.status);
   return body;
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
 }
 
 // Every sheet, charts included, as the deployment check lists them; a member Google leaves out
@@ -65,12 +62,14 @@ export interface SpreadsheetInfo {
 const whole = z.number().int().catch(0);
 const text = z.string().catch('');
 const noGrid = { rowCount: 0, columnCount: 0 };
-const unnamed = { title: '', sheetType: '', gridProperties: noGrid };
+const unnamed = { sheetId: 0, title: '', index: 0, sheetType: '', gridProperties: noGrid };
 const sheetReply = z
   .object({
     properties: z
       .object({
+        sheetId: whole,
         title: text,
+        index: whole,
         sheetType: text,
         gridProperties: z.object({ rowCount: whole, columnCount: whole }).catch(noGrid),
       })
@@ -98,21 +97,18 @@ export function spreadsheetInfo(body: Record<string, unknown>): SpreadsheetInfo 
 
 // Only grid sheets hold cells; charts and data-source previews are no worksheets.
 export function gridWorksheets(spreadsheet: Record<string, unknown>): Worksheet[] {
-  const sheets = Array.isArray(spreadsheet.sheets) ? (spreadsheet.sheets as unknown[]) : [];
-  const worksheets: Worksheet[] = [];
-  for (const sheet of sheets) {
-    const properties = isRecord(sheet) && isRecord(sheet.properties) ? sheet.properties : undefined;
-    if (!properties || properties.sheetType !== 'GRID') continue;
-    const grid = isRecord(properties.gridProperties) ? properties.gridProperties : {};
-    worksheets.push({
-      sheetId: count(properties.sheetId),
-      title: typeof properties.title === 'string' ? properties.title : '',
-      index: count(properties.index),
-      rowCount: count(grid.rowCount),
-      columnCount: count(grid.columnCount),
-    });
-  }
-  return worksheets;
+  const parsed = spreadsheetReply.safeParse(spreadsheet);
+  if (!parsed.success) return [];
+  return parsed.data.sheets
+    .map((sheet) => sheet.properties)
+    .filter((properties) => properties.sheetType === 'GRID')
+    .map(({ sheetId, title, index, gridProperties }) => ({
+      sheetId,
+      title,
+      index,
+      rowCount: gridProperties.rowCount,
+      columnCount: gridProperties.columnCount,
+    }));
 }
 
 export const spreadsheetPath = (id: string) => `v4/spreadsheets/${encodePathSegment(id)}`;
@@ -122,9 +118,12 @@ export function firstValuePath(spreadsheetId: string, range: string): string {
   return `${spreadsheetPath(spreadsheetId)}/values/${encodePathSegment(range)}?${query}`;
 }
 
+const valuesReply = z.object({ values: z.tuple([z.array(z.unknown())], z.unknown()) });
+
+// The first cell of a column-major read; a range with nothing in it comes without `values`.
 export function firstValue(body: Record<string, unknown>): unknown {
-  const column: unknown = Array.isArray(body.values) ? body.values[0] : undefined;
-  return Array.isArray(column) ? (column[0] as unknown) : undefined;
+  const parsed = valuesReply.safeParse(body);
+  return parsed.success ? parsed.data.values[0][0] : undefined;
 }
 
 export function createSheetsClient(options: SheetsClientOptions): SheetsClient {

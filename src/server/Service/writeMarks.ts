@@ -1,7 +1,8 @@
+import { z } from 'zod';
 import { createHash, randomBytes } from 'node:crypto';
 import { errorTexts } from '../../contract/errorTexts.ts';
 import type { Gateway } from './gateway.ts';
-import { isRecord, parseJson } from './http.ts';
+import { parseJson } from './http.ts';
 import type { Deadline } from './limits.ts';
 import { spreadsheetPath } from './sheetsClient.ts';
 import type { Worksheet } from './sheetsClient.ts';
@@ -69,6 +70,18 @@ export function markRequests(
   return [create, prune];
 }
 
+// An entry whose value is missing or not text names no record, and is passed over.
+const searchReply = z.object({
+  matchedDeveloperMetadata: z
+    .array(
+      z
+        .object({ developerMetadata: z.object({ metadataValue: z.string() }) })
+        .transform((entry): string | undefined => entry.developerMetadata.metadataValue)
+        .catch(undefined),
+    )
+    .catch([]),
+});
+
 // The values of the marks under this mark's key: none when the write has not landed.
 export async function findMark(
   gateway: Gateway,
@@ -89,17 +102,8 @@ export async function findMark(
     },
     urgent,
   );
-  const body = parseJson(reply.text);
-  const matched =
-    isRecord(body) && Array.isArray(body.matchedDeveloperMetadata)
-      ? (body.matchedDeveloperMetadata as unknown[])
-      : [];
-  return matched.flatMap((entry) => {
-    const metadata = isRecord(entry) ? entry.developerMetadata : undefined;
-    return isRecord(metadata) && typeof metadata.metadataValue === 'string'
-      ? [metadata.metadataValue]
-      : [];
-  });
+  const parsed = searchReply.safeParse(parseJson(reply.text));
+  return parsed.success ? parsed.data.matchedDeveloperMetadata.flatMap((value) => value ?? []) : [];
 }
 
 // The same Idempotency-Key came with a different record.
