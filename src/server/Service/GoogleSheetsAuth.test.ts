@@ -155,10 +155,22 @@ describe('addLoginInfo', () => {
     await clearRequestLog(fx.url);
     await fx.services(id, { clock: () => at(14, 3, 27, 123, 0) }).addLoginInfo('Others');
     expect(await fx.sheet(id, 'Login Logs')).toMatchObject({
-      rowCount: 2,
+      rowCount: 3,
       columnA: ['Heading', line('Others', '14:03:27.123')],
     });
     expect(await fx.kinds()).toEqual(['token', 'get', 'batch']);
+  });
+
+  it('keeps both of two sign-ins logged at once into a grid that is its heading row alone', async () => {
+    const id = await fx.spreadsheet([{ title: 'Login Logs', rowCount: 1, columnA: ['Heading'] }]);
+    const services = fx.services(id, { clock: () => at(14, 3, 27, 123, 0) });
+    await Promise.all([services.addLoginInfo('Teacher'), services.addLoginInfo('Principal')]);
+    const lines = (await fx.columnA(id, 'Login Logs')).filter((cell) => cell !== '');
+    expect(lines[0]).toBe('Heading');
+    expect(lines.slice(1).sort()).toEqual([
+      line('Principal', '14:03:27.123'),
+      line('Teacher', '14:03:27.123'),
+    ]);
   });
 
   it('reads the clock after the worksheet is found and before the row goes in', async () => {

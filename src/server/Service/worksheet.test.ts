@@ -27,8 +27,8 @@ describe('insertRowRequests', () => {
   it.each([
     ['row 1 of a full grid', 1000, 1, [insert(0), write(0)]],
     ['row 2 below a heading', 3, 2, [insert(1), write(1)]],
-    ['row 2 of a one-row grid, where insertDimension is refused', 1, 2, [append(1), write(1)]],
-    ['row 1 of a grid without rows', 0, 1, [append(1), write(0)]],
+    ['row 2 of a one-row grid, grown first by a spare row', 1, 2, [append(1), insert(1), write(1)]],
+    ['row 1 of a grid without rows', 0, 1, [append(1), insert(0), write(0)]],
   ])('inserts and writes %s in one batch', (_, rowCount, row, requests) => {
     expect(insertRowRequests(sheet(rowCount), row, 'text')).toEqual(requests);
   });

@@ -94,19 +94,21 @@ export async function readColumnA(opened: OpenedWorksheet, row: number): Promise
   return cellText(firstValue(jsonBody(await connection.gateway.read(deadline, path))));
 }
 
-// Google refuses insertDimension (inheritFromBefore false) at the grid's end; there a row is appended.
+// Google refuses insertDimension (inheritFromBefore false) at the grid's end, so there the grid first
+// grows by a spare row. The row itself is still inserted, never written into an appended one: two
+// writers that both saw the same grid size would otherwise write the same row, and one text is lost.
 export function insertRowRequests(worksheet: Worksheet, row: number, text: string): object[] {
   const { sheetId } = worksheet;
   const startIndex = row - 1;
+  const spare = startIndex - worksheet.rowCount + 1;
   const grow =
-    startIndex < worksheet.rowCount
-      ? {
-          insertDimension: {
-            range: { sheetId, dimension: 'ROWS', startIndex, endIndex: row },
-            inheritFromBefore: false,
-          },
-        }
-      : { appendDimension: { sheetId, dimension: 'ROWS', length: row - worksheet.rowCount } };
+    spare > 0 ? [{ appendDimension: { sheetId, dimension: 'ROWS', length: spare } }] : [];
+  const insert = {
+    insertDimension: {
+      range: { sheetId, dimension: 'ROWS', startIndex, endIndex: row },
+      inheritFromBefore: false,
+    },
+  };
   const write = {
     updateCells: {
       start: { sheetId, rowIndex: startIndex, columnIndex: 0 },
@@ -114,5 +116,5 @@ export function insertRowRequests(worksheet: Worksheet, row: number, text: strin
       fields: 'userEnteredValue',
     },
   };
-  return [grow, write];
+  return [...grow, insert, write];
 }
