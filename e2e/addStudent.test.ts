@@ -98,7 +98,7 @@ test('a failed write shows "Error Submitting!", keeps the input and changes no r
   expect(await rowsOf(recordOf(serial))).toHaveLength(1);
 });
 
-test('leaving while the record is on its way still writes it; the screen reopens empty', async ({
+test('leaving while the record is on its way still writes it; the screen reopens with its draft', async ({
   page,
 }) => {
   const serial = `L${Date.now()}`;
@@ -109,7 +109,7 @@ test('leaving while the record is on its way still writes it; the screen reopens
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL('/DBManagerPage');
   await page.getByRole('button', { name: 'Add Student', exact: true }).click();
-  await expectFields(page, []);
+  await expectFields(page, student(serial));
   expect((await answered).status()).toBe(204);
   expect(await rowsOf(recordOf(serial))).toHaveLength(1);
   await expect(statusLine(page)).toHaveText('');

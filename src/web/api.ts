@@ -1,17 +1,23 @@
 import type {
   ConfigResponse,
+  SessionResponse,
   LoginRequest,
   LoginResponse,
   NoticeRequest,
   StudentRequest,
 } from '../contract/api.ts';
 import { apiPaths } from '../contract/paths.ts';
+import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
 
-/** A call that the server answered with an error, or that never reached it. */
+/** A call that the server answered with an error; a call that never reached it throws otherwise. */
 export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds, from a Retry-After header. */
+    readonly retryAfter: number | null = null,
+    /** False for an answer without our error body: a proxy's page, say, not our server's. */
+    readonly fromServer = true,
   ) {
     super(message);
     this.name = 'RequestError';
@@ -25,8 +31,14 @@ export type LoginResult =
 
 const jsonHeaders = { 'content-type': 'application/json' };
 
-function call(path: string, init?: RequestInit): Promise<Response> {
+async function call(path: string, init?: RequestInit): Promise<Response> {
+  if (!(await sendPendingLogout())) throw new LogoutPendingError();
   return fetch(path, { credentials: 'same-origin', ...init });
+}
+
+function retryAfterOf(response: Response): number | null {
+  const seconds = Number.parseInt(response.headers.get('retry-after') ?? '', 10);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
 }
 
 async function readBody(response: Response): Promise<Record<string, unknown>> {
@@ -42,13 +54,18 @@ async function expectOk(response: Response): Promise<Record<string, unknown>> {
   const body = await readBody(response);
   if (!response.ok) {
     const text = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
-    throw new RequestError(response.status, text);
+    const fromServer = typeof body.error === 'string';
+    throw new RequestError(response.status, text, retryAfterOf(response), fromServer);
   }
   return body;
 }
 
-function postJson(path: string, body: unknown): Promise<Response> {
-  return call(path, { method: 'POST', headers: jsonHeaders, body: JSON.stringify(body) });
+function postJson(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return call(path, {
+    method: 'POST',
+    headers: { ...jsonHeaders, ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 export async function getConfig(): Promise<ConfigResponse> {
@@ -56,9 +73,22 @@ export async function getConfig(): Promise<ConfigResponse> {
   return { websiteAddress: typeof body.websiteAddress === 'string' ? body.websiteAddress : '' };
 }
 
-export async function getSession(): Promise<boolean> {
-  const body = await expectOk(await call(apiPaths.session));
-  return body.signedIn === true;
+/** Whether this browser is signed in; a Sign Out not yet sent counts as signed out. */
+export async function getSession(): Promise<SessionResponse> {
+  let response: Response;
+  try {
+    response = await call(apiPaths.session);
+  } catch (error) {
+    if (error instanceof LogoutPendingError) return { signedIn: false };
+    throw error;
+  }
+  const body = await expectOk(response);
+  if (body.signedIn !== true) return { signedIn: false };
+  const expiresAt = typeof body.expiresAt === 'number' ? body.expiresAt : Number.POSITIVE_INFINITY;
+  // Measured against the server's clock, so a phone whose clock is off still knows the time left.
+  const serverNow = Date.parse(response.headers.get('date') ?? '');
+  const left = expiresAt - (Number.isFinite(serverNow) ? serverNow : Date.now());
+  return { signedIn: true, expiresAt: Date.now() + left };
 }
 
 export async function login(request: LoginRequest): Promise<LoginResult> {
@@ -73,8 +103,7 @@ export async function login(request: LoginRequest): Promise<LoginResult> {
   }
   const body = await readBody(response);
   if (response.status === 429) {
-    const seconds = Number.parseInt(response.headers.get('retry-after') ?? '', 10);
-    return { outcome: 'throttled', retryAfterSeconds: Number.isFinite(seconds) ? seconds : null };
+    return { outcome: 'throttled', retryAfterSeconds: retryAfterOf(response) };
   }
   return loginOutcome(response, body);
 }
@@ -94,16 +123,15 @@ function loginOutcome(response: Response, body: Record<string, unknown>): LoginR
   return { outcome: 'unreachable', detail };
 }
 
-export async function logout(): Promise<void> {
-  await postJson(apiPaths.logout, {});
-}
+export type Submission =
+  { kind: 'student'; body: StudentRequest } | { kind: 'notice'; body: NoticeRequest };
 
-export async function submitStudent(request: StudentRequest): Promise<void> {
-  await expectOk(await postJson(apiPaths.students, request));
-}
+const submissionPaths = { student: apiPaths.students, notice: apiPaths.notices } as const;
 
-export async function submitNotice(request: NoticeRequest): Promise<void> {
-  await expectOk(await postJson(apiPaths.notices, request));
+/** Sending again with the same key never makes a second row. */
+export async function submitRecord(submission: Submission, idempotencyKey: string): Promise<void> {
+  const path = submissionPaths[submission.kind];
+  await expectOk(await postJson(path, submission.body, { 'idempotency-key': idempotencyKey }));
 }
 
 export async function uploadImage(file: File): Promise<string> {

@@ -16,7 +16,7 @@ describe('App', () => {
     expect(history.length).toBe(entries);
   });
 
-  it('returns from a pushed Add screen to the menu below it, and builds a fresh screen each time', async () => {
+  it('returns from a pushed Add screen to the menu below it; the screen opens again with its draft', async () => {
     fakeServer();
     const user = userEvent.setup({ delay: null });
     history.replaceState(null, '', '/DBManagerPage');
@@ -27,6 +27,6 @@ describe('App', () => {
     expect(await screen.findByRole('button', { name: 'Add Student' })).toBeInTheDocument();
     expect(location.pathname).toBe('/DBManagerPage');
     act(() => navigate('/AddStudentPage'));
-    expect(await screen.findByLabelText('SL')).toHaveValue('');
+    expect(await screen.findByLabelText('SL')).toHaveValue('7');
   });
 });

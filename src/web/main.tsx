@@ -2,6 +2,7 @@ import { lazy, StrictMode, Suspense, useEffect, type ComponentType } from 'react
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TavrelLoginWin } from './Pages/LoginPage.tsx';
+import { startOutbox } from './outbox/outbox.ts';
 import { navigate, useRoute } from './router.ts';
 import { loadingScreen, ScreenBoundary } from './screenBoundary.tsx';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
@@ -67,6 +68,8 @@ export function main(): void {
       </StrictMode>,
     ),
   );
+  // Sends what an earlier visit left waiting (and, first of all, a Sign Out not yet sent).
+  startOutbox();
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
 }

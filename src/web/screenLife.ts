@@ -2,6 +2,8 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { getSession } from './api.ts';
 import { navigate } from './router.ts';
 import { routeNames } from '../contract/routes.ts';
+import { rememberReturn } from './session/returnTo.ts';
+import { noteSessionEnd } from './session/sessionClock.ts';
 
 /** True while the screen is shown: results that arrive after it was left are dropped. */
 export function useAlive(): RefObject<boolean> {
@@ -15,13 +17,19 @@ export function useAlive(): RefObject<boolean> {
   return alive;
 }
 
-/** Sends a visitor without a session to the login screen. Unreachable server: stay. */
+/**
+ * Sends a visitor without a session to the login screen, which leads back here after signing
+ * in. Unreachable server: stay, so a draft can still be typed and sent later.
+ */
 export function useSessionGuard(): void {
   useEffect(() => {
     let shown = true;
     getSession().then(
-      (signedIn) => {
-        if (shown && !signedIn) navigate(routeNames.login, { replace: true });
+      (session) => {
+        if (session.signedIn) noteSessionEnd(session.expiresAt);
+        if (!shown || session.signedIn) return;
+        rememberReturn(location.pathname);
+        navigate(routeNames.login, { replace: true });
       },
       () => {},
     );

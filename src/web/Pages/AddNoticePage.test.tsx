@@ -253,7 +253,7 @@ describe('TavrelDBAddNoticeWin', () => {
     await submit(user);
     await submit(user);
     expect(server.sent('POST', '/api/notices')).toHaveLength(1);
-    answer.reject(new TypeError('Failed to fetch'));
+    answer.resolve(json(502, { error: 'The spreadsheet could not be reached.' }));
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Error Submitting!'));
     expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
     expect(screen.getByLabelText('Title')).toHaveValue('Exam');

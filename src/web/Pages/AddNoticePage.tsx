@@ -1,5 +1,7 @@
 import { useRef, type ChangeEvent } from 'react';
-import { submitNotice } from '../api.ts';
+import { useKeptDraft, useRestoredDraft } from '../drafts/drafts.ts';
+import { noticeDraft, useThumbnailData } from '../drafts/thumbnails.ts';
+import { SubmissionStatus } from '../outbox/submissionStatus.tsx';
 import { PictureList } from '../pictures/PictureList.tsx';
 import { failedPicturesMessage, usePictures, waitingText } from '../pictures/usePictures.ts';
 import { useSessionGuard } from '../screenLife.ts';
@@ -9,7 +11,7 @@ import { IconButton } from '../Widgets/iconButton.tsx';
 import { DateRangeIcon, EditIcon, RefreshIcon, TitleIcon } from '../Widgets/addScreenIcons.tsx';
 import { useRequiredFields } from '../Widgets/requiredFields.ts';
 import { ScreenForm } from '../Widgets/screenForm.tsx';
-import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
+import { ScreenFrame } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
 import { VarloBodyField } from '../Widgets/varloBodyField.tsx';
 import { useSubmission } from './submission.ts';
@@ -22,14 +24,24 @@ export function getDate(now = new Date()): string {
 }
 
 export function TavrelDBAddNoticeWin() {
-  const titleController = useTextController();
-  const dateController = useTextController();
-  const bodyController = useTextController();
-  const pictures = usePictures();
+  const draft = useRestoredDraft('notice', noticeDraft);
+  const titleController = useTextController(draft.title);
+  const dateController = useTextController(draft.date);
+  const bodyController = useTextController(draft.body);
+  const pictures = usePictures(draft.pictures);
+  const thumbnails = useThumbnailData(pictures.pictures);
   const imagePicker = useRef<HTMLInputElement>(null);
-  const { status, press, busy } = useSubmission();
+  const { status, press, busy } = useSubmission('notice');
   const required = useRequiredFields();
   useSessionGuard();
+  const kept = {
+    title: titleController.text,
+    date: dateController.text,
+    body: bodyController.text,
+    pictures: pictures.links.map((link) => ({ link, thumbnail: thumbnails[link] ?? '' })),
+  };
+  const nothingKept = kept.title === '' && kept.date === '' && kept.body === '';
+  useKeptDraft('notice', kept, nothingKept && kept.pictures.length === 0);
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     for (const file of event.target.files ?? []) pictures.tray.add(file);
@@ -52,7 +64,11 @@ export function TavrelDBAddNoticeWin() {
         await pictures.tray.settled();
         const failed = pictures.tray.failedNumbers();
         if (failed.length > 0) return failedPicturesMessage(failed);
-        await submitNotice({ title, body, date, imageLinks: [...pictures.tray.current().links] });
+        const imageLinks = [...pictures.tray.current().links];
+        return {
+          submission: { kind: 'notice', body: { title, body, date, imageLinks } },
+          label: title,
+        };
       };
     });
 
@@ -117,7 +133,7 @@ export function TavrelDBAddNoticeWin() {
           submit
         />
       </ScreenForm>
-      <StatusLine text={status.message} color={status.color} outcome={status} />
+      <SubmissionStatus status={status} />
     </ScreenFrame>
   );
 }

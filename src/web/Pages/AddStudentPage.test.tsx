@@ -111,3 +111,75 @@ describe('TavrelDBAddStudentWin', () => {
     expect(history.length).toBe(entries);
   });
 });
+
+describe('TavrelDBAddStudentWin and the record on its way', () => {
+  const keysSent = (server: ReturnType<typeof fakeServer>) =>
+    server.sent('POST', '/api/students').map((r) => r.headers.get('idempotency-key'));
+
+  it('sends a pressed-again record under the same key until it lands; a changed one under a new key', async () => {
+    const answers = [502, 502, 204, 204];
+    const server = fakeServer({
+      'POST /api/students': () => json(answers.shift() ?? 204, { error: 'Google said no.' }),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    const pressAndWait = async (text: string) => {
+      const sent = server.sent('POST', '/api/students').length;
+      await submit(user);
+      await waitFor(() => expect(server.sent('POST', '/api/students')).toHaveLength(sent + 1));
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(text));
+    };
+    await pressAndWait('Error Submitting!');
+    await user.type(screen.getByLabelText('Result'), '+');
+    await pressAndWait('Error Submitting!');
+    await pressAndWait('Submited!');
+    await pressAndWait('Submited!');
+    const [first, second, third, fourth] = keysSent(server);
+    expect(second).not.toBe(first);
+    expect(third).toBe(second);
+    expect(fourth).not.toBe(third);
+    expect(screen.getByRole('region', { name: 'Sent from this phone' })).toHaveTextContent(
+      'failed: Google said no.',
+    );
+  });
+
+  it('after a 401 says the session ended, keeps the text and leads to the login screen', async () => {
+    fakeServer({ 'POST /api/students': () => json(401, { error: 'Sign in first.' }) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    await submit(user);
+    const status = screen.getByRole('status');
+    await waitFor(() =>
+      expect(status).toHaveTextContent('Your session has ended. Sign in again: your text is kept.'),
+    );
+    expect(status).toHaveStyle({ color: '#F44336' });
+    await user.click(screen.getByRole('button', { name: 'Sign In Again' }));
+    expect(location.pathname).toBe('/LoginPage');
+    expect(localStorage.getItem('tavrel.returnTo')).toBe('"/AddStudentPage"');
+    expect(JSON.parse(localStorage.getItem('tavrel.draft.student') ?? '{}')).toMatchObject({
+      regNo: 'R-101',
+    });
+  });
+
+  it('past the session end it knows of, asks the server first and sends nothing if it ended', async () => {
+    let signedIn = true;
+    const server = fakeServer({
+      'GET /api/session': () =>
+        json(200, signedIn ? { signedIn, expiresAt: Date.now() + 20 } : { signedIn }),
+      'POST /api/students': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await waitFor(() => expect(server.sent('GET', '/api/session')).toHaveLength(1));
+    await fill(user);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    signedIn = false;
+    await submit(user);
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent('Your session has ended.'),
+    );
+    expect(server.sent('POST', '/api/students')).toEqual([]);
+  });
+});

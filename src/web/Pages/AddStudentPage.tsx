@@ -1,24 +1,29 @@
 import type { StudentRequest } from '../../contract/api.ts';
-import { submitStudent } from '../api.ts';
+import { textOf, useKeptDraft, useRestoredDraft } from '../drafts/drafts.ts';
+import { SubmissionStatus } from '../outbox/submissionStatus.tsx';
 import { useSessionGuard } from '../screenLife.ts';
 import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { TitleIcon } from '../Widgets/addScreenIcons.tsx';
 import { useRequiredFields } from '../Widgets/requiredFields.ts';
 import { ScreenForm } from '../Widgets/screenForm.tsx';
-import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
+import { ScreenFrame } from '../Widgets/screenFrame.tsx';
 import { useTextController, type TextController } from '../Widgets/textController.ts';
 import { useSubmission } from './submission.ts';
 
 export function TavrelDBAddStudentWin() {
-  const slController = useTextController();
-  const sessionFromController = useTextController();
-  const sessionToController = useTextController();
-  const regNoController = useTextController();
-  const nameController = useTextController();
-  const passingYearController = useTextController();
-  const resultController = useTextController();
-  const { status, press, busy } = useSubmission();
+  const draft = useRestoredDraft(
+    'student',
+    (stored) => (field: keyof StudentRequest) => textOf(stored, field),
+  );
+  const slController = useTextController(draft('serial'));
+  const sessionFromController = useTextController(draft('sessionFrom'));
+  const sessionToController = useTextController(draft('sessionTo'));
+  const regNoController = useTextController(draft('regNo'));
+  const nameController = useTextController(draft('studentName'));
+  const passingYearController = useTextController(draft('passingYear'));
+  const resultController = useTextController(draft('result'));
+  const { status, press, busy } = useSubmission('student');
   const required = useRequiredFields();
   useSessionGuard();
 
@@ -32,6 +37,15 @@ export function TavrelDBAddStudentWin() {
     ['Result', 'result', resultController],
   ];
 
+  const record = Object.fromEntries(
+    fields.map(([, key, controller]) => [key, controller.text]),
+  ) as StudentRequest;
+  useKeptDraft(
+    'student',
+    record,
+    fields.every(([, , controller]) => controller.text === ''),
+  );
+
   const submit = () =>
     press(() => {
       const missing = fields.some(([, , controller]) => controller.text === '');
@@ -40,10 +54,8 @@ export function TavrelDBAddStudentWin() {
         return 'Please fill all fields!';
       }
       required.accept();
-      const request = Object.fromEntries(
-        fields.map(([, key, controller]) => [key, controller.text]),
-      );
-      return () => submitStudent(request as StudentRequest);
+      const label = `${record.studentName} (${record.regNo})`;
+      return { submission: { kind: 'student', body: record }, label };
     });
 
   return (
@@ -68,7 +80,7 @@ export function TavrelDBAddStudentWin() {
           submit
         />
       </ScreenForm>
-      <StatusLine text={status.message} color={status.color} outcome={status} />
+      <SubmissionStatus status={status} />
     </ScreenFrame>
   );
 }

@@ -71,6 +71,16 @@ describe('TavrelLoginWin', () => {
     });
   });
 
+  it('leads back to the Add screen whose session had ended, once', async () => {
+    fakeServer({ 'POST /api/login': () => json(200, { outcome: 'signedIn' }) });
+    localStorage.setItem('tavrel.returnTo', '"/AddNoticePage"');
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await signIn(user);
+    await waitFor(() => expect(location.pathname).toBe('/AddNoticePage'));
+    expect(localStorage.getItem('tavrel.returnTo')).toBeNull();
+  });
+
   it('keeps the last message while an attempt runs, shows it busy, ignores further presses, and empties the message when the log write fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const second = deferred<Response>();

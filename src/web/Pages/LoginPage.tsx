@@ -3,7 +3,9 @@ import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
+import { resumeOutbox } from '../outbox/outbox.ts';
 import { useAlive } from '../screenLife.ts';
+import { takeReturn } from '../session/returnTo.ts';
 import { openWebsite, useWebsiteAddress, websiteLabel } from '../website.ts';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { AccountCircleIcon, VpnKeyIcon } from '../Widgets/icons.tsx';
@@ -60,7 +62,10 @@ export function TavrelLoginWin() {
     setStatus({ message: loginStatus(result) });
     if (result.outcome === 'logFailed')
       console.error('The sign-in could not be written to the login log.');
-    if (result.outcome === 'signedIn') navigate(routeNames.manager, { replace: true });
+    if (result.outcome === 'signedIn') {
+      resumeOutbox();
+      navigate(takeReturn() ?? routeNames.manager, { replace: true });
+    }
   };
 
   return (

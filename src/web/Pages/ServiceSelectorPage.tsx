@@ -1,7 +1,7 @@
-import { logout } from '../api.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
 import { useAlive, useSessionGuard } from '../screenLife.ts';
+import { confirmSignOut, signOutDevice } from '../session/signOut.ts';
 import { openWebsite, useWebsiteAddress } from '../website.ts';
 import { VarloRaisedButton } from '../Widgets/CustomWidgets.tsx';
 import { ScreenFrame } from '../Widgets/screenFrame.tsx';
@@ -11,12 +11,11 @@ export function TavrelDBManagerWin() {
   const websiteAddress = useWebsiteAddress();
   const alive = useAlive();
 
+  // Ends on the login screen whether or not the server was reached: an unsent Sign Out is
+  // remembered and sent before anything else.
   const signOut = async () => {
-    try {
-      await logout();
-    } catch {
-      // Signing out ends on the login screen whether or not the server was reached.
-    }
+    if (!confirmSignOut()) return;
+    await signOutDevice();
     if (alive.current) navigate(routeNames.login, { replace: true });
   };
 

@@ -1,24 +1,66 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { getSession, type Submission } from '../api.ts';
+import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
+import { keyFor } from '../outbox/submissionKey.ts';
 import { useAlive } from '../screenLife.ts';
+import { noteSessionActive, sessionPastEnd } from '../session/sessionClock.ts';
 import { palette } from '../Widgets/palette.ts';
 
-export type Status = { message: string; color: string | undefined };
+export type Status = { message: string; color: string | undefined; sessionEnded?: boolean };
+
+/** The record a press sends, with its main field for the sent list. */
+export type Ready = { submission: Submission; label: string };
 
 /**
- * What a press leads to: a refusal shown in the status line, or the request to send, which may
- * still end in a refusal of its own (a text) instead of a request.
+ * What a press leads to: a refusal shown in the status line, or the record to send, or work
+ * to do first (waiting for pictures, say) that ends in one of the two.
  */
-export type Prepared = string | (() => Promise<void | string>);
+export type Prepared = string | Ready | (() => Promise<string | Ready>);
+
+export const waitingMessage = 'Waiting for a connection: it will be sent automatically.';
+export const sessionEndedMessage = 'Your session has ended. Sign in again: your text is kept.';
+
+const statusOf: Record<Outcome['state'], Status> = {
+  sent: { message: 'Submited!', color: palette.green },
+  waiting: { message: waitingMessage, color: palette.white },
+  sessionEnded: { message: sessionEndedMessage, color: palette.red, sessionEnded: true },
+  failed: { message: 'Error Submitting!', color: palette.red },
+};
+
+const empty: Status = { message: '', color: undefined };
+
+async function sessionEndedBeforeSending(): Promise<boolean> {
+  if (!sessionPastEnd()) return false;
+  try {
+    return !(await getSession()).signedIn;
+  } catch {
+    return false; // No answer: the submission itself goes to the outbox.
+  }
+}
 
 /**
  * The status line of an Add screen and its submit action. A press while this screen's own
- * submission is still under way is ignored, so one press sends one record.
+ * submission is still under way is ignored, so one press sends one record; a submission that
+ * waits in the outbox reports here when it lands, also after a reload.
  */
-export function useSubmission() {
-  const [status, setStatus] = useState<Status>({ message: '', color: undefined });
+export function useSubmission(kind: Submission['kind']) {
+  const [status, setStatus] = useState<Status>(() =>
+    queuedKeys(kind).length > 0 ? statusOf.waiting : empty,
+  );
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
+  const watched = useRef(new Set(queuedKeys(kind)));
   const alive = useAlive();
+
+  useEffect(
+    () =>
+      onOutcome((key, outcome) => {
+        if (!watched.current.has(key) || running.current || !alive.current) return;
+        if (outcome.state !== 'waiting') watched.current.delete(key);
+        setStatus({ ...statusOf[outcome.state] });
+      }),
+    [kind, alive],
+  );
 
   const press = async (prepare: () => Prepared) => {
     if (running.current) return;
@@ -30,12 +72,24 @@ export function useSubmission() {
     running.current = true;
     setBusy(true);
     try {
-      const refusal = await prepared();
-      if (!alive.current) return;
-      if (typeof refusal === 'string') setStatus({ message: refusal, color: palette.red });
-      else setStatus({ message: 'Submited!', color: palette.green });
-    } catch {
-      if (alive.current) setStatus({ message: 'Error Submitting!', color: palette.red });
+      const ready = typeof prepared === 'function' ? await prepared() : prepared;
+      if (typeof ready === 'string') {
+        if (alive.current) setStatus({ message: ready, color: palette.red });
+        return;
+      }
+      if (await sessionEndedBeforeSending()) {
+        if (alive.current) setStatus({ ...statusOf.sessionEnded });
+        return;
+      }
+      const key = keyFor(kind, ready.submission.body);
+      watched.current.add(key);
+      const outcome = await send(ready.submission, key, ready.label);
+      if (outcome.state === 'sent') noteSessionActive();
+      if (outcome.state !== 'waiting') watched.current.delete(key);
+      if (alive.current) setStatus({ ...statusOf[outcome.state] });
+    } catch (error) {
+      console.warn('The submission could not be made ready', error);
+      if (alive.current) setStatus({ ...statusOf.failed });
     } finally {
       running.current = false;
       if (alive.current) setBusy(false);

@@ -94,13 +94,13 @@ export class PictureTray {
     void this.run(id);
   }
 
-  /** A picture sent earlier (a draft's), known only by its link. */
-  restore(link: string): void {
+  /** A picture sent earlier (a draft's), known by its link and the thumbnail kept with it. */
+  restore(link: string, thumbnail: string = link): void {
     const id = String(this.nextId++);
     const picture: Picture = {
       id,
       name: '',
-      thumbnail: link,
+      thumbnail,
       status: 'done',
       progress: 1,
       link,

@@ -1,9 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { PictureTray } from './pictureTray.ts';
 
-/** The screen's picture tray and what it shows now. */
-export function usePictures() {
-  const [tray] = useState(() => new PictureTray());
+/** The screen's picture tray and what it shows now, starting with the pictures of a draft. */
+export function usePictures(restored: readonly { link: string; thumbnail: string }[] = []) {
+  const [tray] = useState(() => {
+    const made = new PictureTray();
+    for (const { link, thumbnail } of restored) made.restore(link, thumbnail);
+    return made;
+  });
   const snapshot = useSyncExternalStore(tray.subscribe, tray.current);
   useEffect(() => {
     tray.open();

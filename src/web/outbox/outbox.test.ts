@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, json, type Route } from '../../../test/fakeServer.ts';
+import type { Submission } from '../api.ts';
+import {
+  clearOutbox,
+  flushOutbox,
+  onOutcome,
+  resumeOutbox,
+  send,
+  startOutbox,
+  waitingKeys,
+  type Outcome,
+} from './outbox.ts';
+import { sentEntries } from './sentList.ts';
+
+const notice: Submission = {
+  kind: 'notice',
+  body: { title: 'Sports day', body: 'Friday', date: '5/Mar/2021', imageLinks: [] },
+};
+const offline: Route = () => {
+  throw new TypeError('Failed to fetch');
+};
+
+afterEach(() => {
+  clearOutbox();
+  vi.useRealTimers();
+});
+
+describe('sending a submission', () => {
+  it.each<[string, Route, Outcome, boolean, string]>([
+    ['a 204', () => json(204, null), { state: 'sent' }, false, 'sent'],
+    ['no connection', offline, { state: 'waiting' }, true, 'waiting'],
+    [
+      'a busy server',
+      () =>
+        json(
+          503,
+          { error: 'The spreadsheet is busy. Try again in a minute.' },
+          { 'retry-after': '7' },
+        ),
+      { state: 'waiting' },
+      true,
+      'waiting',
+    ],
+    [
+      'a proxy that could not reach the server',
+      () => new Response('<html>Bad Gateway</html>', { status: 502 }),
+      { state: 'waiting' },
+      true,
+      'waiting',
+    ],
+    [
+      'an ended session',
+      () => json(401, { error: 'Sign in first.' }),
+      { state: 'sessionEnded' },
+      false,
+      'failed',
+    ],
+    [
+      'a refusal',
+      () => json(422, { error: 'This Idempotency-Key was used for a different submission.' }),
+      { state: 'failed', reason: 'This Idempotency-Key was used for a different submission.' },
+      false,
+      'failed',
+    ],
+    [
+      "Google's refusal",
+      () => json(502, { error: 'The caller does not have permission' }),
+      { state: 'failed', reason: 'The caller does not have permission' },
+      false,
+      'failed',
+    ],
+  ])('after %s', async (_case, answer, outcome, kept, listed) => {
+    const server = fakeServer({ 'POST /api/notices': answer });
+    expect(await send(notice, 'key-1', 'Sports day')).toEqual(outcome);
+    expect(server.sent('POST', '/api/notices')[0]?.headers.get('idempotency-key')).toBe('key-1');
+    expect(waitingKeys()).toEqual(kept ? ['key-1'] : []);
+    expect(sentEntries()).toMatchObject([{ key: 'key-1', label: 'Sports day', state: listed }]);
+  });
+});
+
+describe('the outbox', () => {
+  it('sends a waiting submission once, with its key, when the connection returns', async () => {
+    let online = false;
+    const server = fakeServer({
+      'POST /api/notices': (request) => (online ? json(204, null) : offline(request)),
+    });
+    const outcomes: [string, Outcome][] = [];
+    const stop = onOutcome((key, outcome) => outcomes.push([key, outcome]));
+    startOutbox();
+    await send(notice, 'key-2', 'Sports day');
+    // Pressed again while offline: the same submission, still one in the outbox.
+    await send(notice, 'key-2', 'Sports day');
+    expect(waitingKeys('notice')).toEqual(['key-2']);
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(waitingKeys()).toEqual([]));
+    window.dispatchEvent(new Event('online'));
+    await flushOutbox();
+    const keys = server.sent('POST', '/api/notices').map((r) => r.headers.get('idempotency-key'));
+    expect(keys).toEqual(['key-2', 'key-2', 'key-2']);
+    expect(outcomes.at(-1)).toEqual(['key-2', { state: 'sent' }]);
+    expect(sentEntries()).toMatchObject([{ key: 'key-2', state: 'sent' }]);
+    stop();
+  });
+
+  it('waits out a busy answer for its Retry-After, even when the connection comes back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let busy = true;
+    const server = fakeServer({
+      'POST /api/notices': () =>
+        busy ? json(503, { error: 'busy' }, { 'retry-after': '20' }) : json(204, null),
+    });
+    await send(notice, 'key-3', 'Sports day');
+    busy = false;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(server.sent('POST', '/api/notices')).toHaveLength(2);
+    expect(waitingKeys()).toEqual([]);
+  });
+
+  it('tries again with growing pauses while there is no connection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const server = fakeServer({ 'POST /api/notices': offline });
+    await send(notice, 'key-4', 'Sports day');
+    await vi.advanceTimersByTimeAsync(60_000);
+    const tries = server.sent('POST', '/api/notices').length;
+    // 2 s, 4 s, 8 s, 16 s, 32 s (each ±20 %): five more in a minute, not one a second.
+    expect(tries).toBeGreaterThanOrEqual(4);
+    expect(tries).toBeLessThanOrEqual(6);
+    expect(waitingKeys()).toEqual(['key-4']);
+  });
+
+  it('is still there after a reload and goes out at the next start', async () => {
+    fakeServer({ 'POST /api/notices': offline });
+    await send(notice, 'key-5', 'Sports day');
+    vi.resetModules();
+    const server = fakeServer({ 'POST /api/notices': () => json(204, null) });
+    const reloaded = await import('./outbox.ts');
+    reloaded.startOutbox();
+    await vi.waitFor(() => expect(reloaded.waitingKeys()).toEqual([]));
+    expect(server.sent('POST', '/api/notices')[0]?.body).toEqual(notice.body);
+    reloaded.clearOutbox();
+  });
+
+  it('holds a submission whose session ended while it waited, and sends it after the next sign-in', async () => {
+    let answer: Route = offline;
+    const server = fakeServer({ 'POST /api/notices': (request) => answer(request) });
+    await send(notice, 'key-6', 'Sports day');
+    answer = () => json(401, { error: 'Sign in first.' });
+    await flushOutbox().catch(() => {});
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() =>
+      expect(sentEntries()).toMatchObject([
+        { state: 'waiting', reason: 'Sign in again to send it.' },
+      ]),
+    );
+    const before = server.sent('POST', '/api/notices').length;
+    await flushOutbox();
+    expect(server.sent('POST', '/api/notices')).toHaveLength(before);
+
+    answer = () => json(204, null);
+    resumeOutbox();
+    await vi.waitFor(() => expect(waitingKeys()).toEqual([]));
+    expect(sentEntries()).toMatchObject([{ state: 'sent' }]);
+  });
+
+  it('writes nothing back for a submission deleted while it was on its way', async () => {
+    let release!: (response: Response) => void;
+    fakeServer({
+      'POST /api/notices': () => new Promise<Response>((resolve) => (release = resolve)),
+    });
+    const outcome = send(notice, 'key-7', 'Sports day');
+    await vi.waitFor(() => expect(release).toBeDefined());
+    clearOutbox();
+    localStorage.clear();
+    release(json(503, { error: 'busy' }));
+    await outcome;
+    expect(waitingKeys()).toEqual([]);
+    expect(sentEntries()).toEqual([]);
+  });
+});

@@ -1,0 +1,253 @@
+import { RequestError, submitRecord, type Submission } from '../api.ts';
+import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
+import { sendPendingLogout } from '../session/pendingLogout.ts';
+import { noteSent, type SentState } from './sentList.ts';
+import { forgetKey, type RecordKind } from './submissionKey.ts';
+
+// Submissions are written down before they are sent and crossed out once the server has
+// answered for good, so a reload, a crash or a lost connection never loses one. Every one
+// carries its Idempotency-Key, so sending it again cannot make a second row.
+
+export type Outcome =
+  | { state: 'sent' }
+  | { state: 'waiting' }
+  | { state: 'sessionEnded' }
+  | { state: 'failed'; reason: string };
+
+type Item = {
+  key: string;
+  submission: Submission;
+  label: string;
+  attempts: number;
+  /** Not sent again before this time (ms). */
+  notBefore: number;
+  /** The server was busy: wait for its Retry-After even when the connection comes back. */
+  busy?: boolean;
+  /** The session ended while it waited: sent after the next sign-in. */
+  held?: boolean;
+};
+
+const storedName = 'outbox';
+const maxBackoffMs = 60_000;
+const busyDefaultMs = 30_000;
+
+const inFlight = new Map<string, Promise<Outcome>>();
+const pressed = new Set<string>();
+const listeners = new Set<(key: string, outcome: Outcome) => void>();
+let generation = 0;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let flushing: Promise<void> | undefined;
+
+function isItem(value: unknown): value is Item {
+  const item = value as Partial<Item> | undefined;
+  return (
+    typeof item?.key === 'string' &&
+    typeof item.label === 'string' &&
+    typeof item.attempts === 'number' &&
+    typeof item.notBefore === 'number' &&
+    (item.submission?.kind === 'student' || item.submission?.kind === 'notice')
+  );
+}
+
+function items(): Item[] {
+  const stored = readStored(storedName);
+  return Array.isArray(stored) ? stored.filter(isItem) : [];
+}
+
+function saveItems(next: Item[]) {
+  if (next.length === 0) removeStored(storedName);
+  else writeStored(storedName, next);
+}
+
+function update(key: string, change: (item: Item) => Item | undefined) {
+  saveItems(items().flatMap((item) => (item.key === key ? (change(item) ?? []) : [item])));
+}
+
+/** Submissions of one screen that have not reached the sheet yet. */
+export function waitingKeys(kind?: RecordKind): string[] {
+  return items()
+    .filter((item) => kind === undefined || item.submission.kind === kind)
+    .map((item) => item.key);
+}
+
+/**
+ * Those of them that wait in the outbox, leaving out any a screen of this tab has just sent and
+ * awaits itself: their outcome belongs to that screen, even once it was left.
+ */
+export function queuedKeys(kind: RecordKind): string[] {
+  return waitingKeys(kind).filter((key) => !pressed.has(key));
+}
+
+export function onOutcome(listener: (key: string, outcome: Outcome) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function backoffMs(attempts: number): number {
+  const base = Math.min(maxBackoffMs, 2000 * 2 ** Math.max(0, attempts - 1));
+  return base * (0.8 + Math.random() * 0.4);
+}
+
+type Answer = { outcome: Outcome; retryInMs?: number; busy?: boolean };
+
+async function attempt(item: Item): Promise<Answer> {
+  try {
+    await submitRecord(item.submission, item.key);
+    return { outcome: { state: 'sent' } };
+  } catch (error) {
+    const gateway = error instanceof RequestError && !error.fromServer && error.status >= 502;
+    if (!(error instanceof RequestError) || gateway) {
+      // No answer from our server: offline, the request failed before it replied, or a proxy
+      // in front of it answered that it could not reach it.
+      return { outcome: { state: 'waiting' }, retryInMs: backoffMs(item.attempts + 1) };
+    }
+    if (error.status === 503) {
+      const wait = error.retryAfter === null ? busyDefaultMs : error.retryAfter * 1000;
+      return { outcome: { state: 'waiting' }, retryInMs: wait, busy: true };
+    }
+    if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
+    return { outcome: { state: 'failed', reason: error.message } };
+  }
+}
+
+const listState: Record<Outcome['state'], SentState> = {
+  sent: 'sent',
+  waiting: 'waiting',
+  sessionEnded: 'waiting',
+  failed: 'failed',
+};
+
+function settle(item: Item, answer: Answer, queued: boolean) {
+  const { outcome } = answer;
+  const keep = outcome.state === 'waiting' || (outcome.state === 'sessionEnded' && queued);
+  update(item.key, (stored) => {
+    if (!keep) return undefined;
+    const next: Item = { ...stored, attempts: stored.attempts + 1 };
+    next.notBefore = Date.now() + (answer.retryInMs ?? 0);
+    if (answer.busy) next.busy = true;
+    else delete next.busy;
+    if (outcome.state === 'sessionEnded') next.held = true;
+    return next;
+  });
+  const reason =
+    outcome.state === 'failed'
+      ? outcome.reason
+      : outcome.state === 'sessionEnded'
+        ? 'Sign in again to send it.'
+        : undefined;
+  noteSent({
+    key: item.key,
+    kind: item.submission.kind,
+    label: item.label,
+    state: outcome.state === 'sessionEnded' && !queued ? 'failed' : listState[outcome.state],
+    ...(reason === undefined ? {} : { reason }),
+  });
+  // Landed: the next press with the same fields is a new submission.
+  if (outcome.state === 'sent') forgetKey(item.submission.kind, item.key);
+  for (const listener of listeners) listener(item.key, outcome);
+}
+
+function run(key: string, queued: boolean): Promise<Outcome> {
+  const running = inFlight.get(key);
+  if (running) return running;
+  const started = generation;
+  const work = (async (): Promise<Outcome> => {
+    const item = items().find((i) => i.key === key);
+    if (!item) return { state: 'sent' };
+    const answer = await attempt(item);
+    // Signing out deleted the outbox meanwhile: nothing of it is written back.
+    if (started === generation) settle(item, answer, queued);
+    return answer.outcome;
+  })().finally(() => {
+    inFlight.delete(key);
+    schedule();
+  });
+  inFlight.set(key, work);
+  return work;
+}
+
+/** Sends one submission now; it stays in the outbox until the server has answered for good. */
+export function send(submission: Submission, key: string, label: string): Promise<Outcome> {
+  const running = inFlight.get(key);
+  if (running) return running;
+  const existing = items().find((item) => item.key === key);
+  if (existing) update(key, (item) => ({ ...item, notBefore: 0, held: false }));
+  else saveItems([...items(), { key, submission, label, attempts: 0, notBefore: 0 }]);
+  noteSent({ key, kind: submission.kind, label, state: 'waiting' });
+  pressed.add(key);
+  return run(key, existing !== undefined).finally(() => pressed.delete(key));
+}
+
+function schedule() {
+  clearTimeout(timer);
+  timer = undefined;
+  const times = items()
+    .filter((item) => !item.held && !inFlight.has(item.key))
+    .map((item) => item.notBefore);
+  if (times.length === 0) return;
+  timer = setTimeout(() => void flushOutbox(), Math.max(0, Math.min(...times) - Date.now()));
+}
+
+// One tab at a time sends the outbox; another tab finding it busy leaves it to that one.
+function oneTab(work: () => Promise<void>): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return work();
+  return locks.request('tavrel-outbox', { ifAvailable: true }, (lock) =>
+    lock ? work() : undefined,
+  );
+}
+
+/** Sends every waiting submission that is due, one after another. */
+export function flushOutbox(): Promise<void> {
+  flushing ??= oneTab(async () => {
+    const tried = new Set<string>();
+    for (;;) {
+      const now = Date.now();
+      const due = items().find(
+        (i) => !i.held && i.notBefore <= now && !inFlight.has(i.key) && !tried.has(i.key),
+      );
+      if (!due) return;
+      tried.add(due.key);
+      const outcome = await run(due.key, true);
+      // Without a connection the others would fail the same way.
+      if (outcome.state === 'waiting' && !items().find((i) => i.key === due.key)?.busy) return;
+    }
+  }).finally(() => {
+    flushing = undefined;
+    schedule();
+  });
+  return flushing;
+}
+
+/**
+ * Back online, or a new start: a Sign Out not yet sent goes first; what waited for the
+ * connection is due at once.
+ */
+function onOnline() {
+  saveItems(items().map((item) => (item.busy ? item : { ...item, notBefore: 0 })));
+  void sendPendingLogout().then(() => flushOutbox());
+}
+
+let started = false;
+
+/** At app start: send what an earlier visit left, and again whenever the connection returns. */
+export function startOutbox(): void {
+  if (!started) {
+    started = true;
+    window.addEventListener('online', onOnline);
+  }
+  onOnline();
+}
+
+/** After a new sign-in, submissions held for it go out. */
+export function resumeOutbox(): void {
+  saveItems(items().map((item) => ({ ...item, held: false, notBefore: 0 })));
+  void flushOutbox();
+}
+
+export function clearOutbox(): void {
+  generation += 1;
+  clearTimeout(timer);
+  timer = undefined;
+  removeStored(storedName);
+}

@@ -1,0 +1,47 @@
+import { apiPaths } from '../../contract/paths.ts';
+import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
+
+// A Sign Out that has not reached the server yet. Until it has, the session cookie is still
+// good on the server, so it is sent before any other request and nothing counts as signed in.
+
+const name = 'logoutPending';
+let sending: Promise<boolean> | undefined;
+
+export function logoutPending(): boolean {
+  return readStored(name) === true;
+}
+
+export function rememberLogout(): void {
+  writeStored(name, true);
+}
+
+/** Sends a remembered Sign Out; true when none is left waiting. */
+export function sendPendingLogout(): Promise<boolean> {
+  if (!logoutPending()) return Promise.resolve(true);
+  sending ??= fetch(apiPaths.logout, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  })
+    .then(
+      // Any answer means the server has seen it: a session it did not know has ended anyway.
+      () => {
+        removeStored(name);
+        return true;
+      },
+      () => false,
+    )
+    .finally(() => {
+      sending = undefined;
+    });
+  return sending;
+}
+
+/** The error of a request held back because the Sign Out before it could not be sent. */
+export class LogoutPendingError extends Error {
+  constructor() {
+    super('The sign-out has not reached the server yet.');
+    this.name = 'LogoutPendingError';
+  }
+}
