@@ -55,6 +55,10 @@ export default defineConfig({
           HOST: '127.0.0.1',
           TAVREL_EMULATOR_PORT: String(emulatorPort),
           TAVREL_DATA_DIR: dataDir,
+          // The suite signs in and writes far more often in a minute than a school does; paced
+          // at Google's per-user quota, sign-ins late in the run would wait for the next minute.
+          TAVREL_SHEETS_READS_PER_MINUTE: '6000',
+          TAVREL_SHEETS_WRITES_PER_MINUTE: '6000',
         },
       },
     },

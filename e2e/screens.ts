@@ -1,7 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { encodePng } from '../test/pngImage.ts';
-import { clearFaults, setDelay } from '../src/emulator/control/provision.ts';
+import { clearFaults, clearQuota, setDelay } from '../src/emulator/control/provision.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
 
 export const colours = {
@@ -17,9 +17,12 @@ const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 // Every test leaves the emulator without faults or delay, no page may reach the internet, and
 // an error thrown inside a page, or anything the page's security policy refuses, fails the test.
+// Google's per-minute quotas are off: no browser test is about them, and the whole suite signs
+// in more often in a minute than a school does, which would slow the answers it times.
 export const test = base.extend<{ guard: void }>({
   guard: [
     async ({ context }, use) => {
+      await clearQuota(emulatorUrl);
       await context.route(
         (url) => !loopback.has(url.hostname) && url.protocol !== 'data:',
         (route) => route.abort('blockedbyclient'),
