@@ -71,3 +71,27 @@ test('a record waiting offline survives a reload and lands once when the connect
   await expect(sentList(page)).toContainText(`Ola Nordmann (R-${serial}) — in the sheet`);
   expect(await rowsOf(serial)).toHaveLength(1);
 });
+
+test('a record that landed but whose answer was lost is sent again under its key: still one row', async ({
+  page,
+}) => {
+  const serial = `K${Date.now()}`;
+  await fill(page, student(serial));
+  let cut = true;
+  const keys: (string | null)[] = [];
+  await page.route('**/api/students', async (route) => {
+    keys.push(route.request().headers()['idempotency-key'] ?? null);
+    const answer = await route.fetch();
+    if (!cut) return route.fulfill({ response: answer });
+    cut = false;
+    return route.abort('connectionreset');
+  });
+  await submit(page);
+  await expect(statusLine(page)).toHaveText(waiting);
+  expect(await rowsOf(serial)).toHaveLength(1);
+  // The outbox tries again on its own, a couple of seconds later.
+  await expect(statusLine(page)).toHaveText('Submited!', { timeout: 10_000 });
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  expect(await rowsOf(serial)).toHaveLength(1);
+});
