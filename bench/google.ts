@@ -5,20 +5,16 @@ import { join } from 'node:path';
 import {
   clearFaults,
   clearRequestLog,
-  createServiceAccount,
-  createSpreadsheet,
   injectFault,
-  registerImgurClient,
   requestLog,
   setDelay,
-  standardSheets,
 } from '../src/emulator/control/provision.ts';
+import { provisionDeployment } from '../src/emulator/control/deployment.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { GOOGLE_QUOTAS } from '../src/emulator/sheets/quota.ts';
 import { buildApp } from '../src/server/app.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { ServiceLimits } from '../src/server/Service/limits.ts';
-import type { AppSettings } from '../src/server/Service/types.ts';
 
 // Google's traffic as the server makes it: requests and time per sign-in and per write with every
 // Google reply taking 100 ms, what writing exactly once costs, how the server answers while a write
@@ -54,30 +50,15 @@ interface Server {
   close(): Promise<void>;
 }
 
-async function provision(url: string): Promise<{ settings: AppSettings; key: string }> {
-  const account = await createServiceAccount(url);
-  const key = 'bench-key';
-  const spreadsheetId = await createSpreadsheet(url, {
-    sharedWith: [account.clientEmail],
-    sheets: standardSheets(key),
-  });
-  const settings: AppSettings = {
-    serviceAccountCredentials: account.keyFileText,
-    spreadsheetId,
-    imageHostClientId: await registerImgurClient(url),
-    signInPassword: 'bench12345',
-    websiteAddress: 'https://example.org',
-  };
-  return { settings, key };
-}
-
 async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLimits>) {
-  const { settings, key } = await provision(emulator.url);
-  const endpoints = {
-    tokenUrl: `${emulator.url}/token`,
-    sheetsApiUrl: `${emulator.url}/`,
-    imgurApiUrl: `${emulator.url}/`,
-  };
+  const {
+    settings,
+    endpoints,
+    signInKey: key,
+  } = await provisionDeployment(emulator.url, {
+    signInKey: 'bench-key',
+    signInPassword: 'bench12345',
+  });
   const services = createGoogleSheetsAuth({ settings, endpoints, limits });
   const app = await buildApp({ app: settings, trustProxy: false }, { services });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,12 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  createServiceAccount,
-  createSpreadsheet,
-  registerImgurClient,
-  standardSheets,
-} from '../src/emulator/control/provision.ts';
+import { emulatorEndpoints, provisionDeployment } from '../src/emulator/control/deployment.ts';
 import { startEmulator } from '../src/emulator/server.ts';
 import type { AppSettings } from '../src/server/Service/types.ts';
 import { encodePng } from '../test/pngImage.ts';
@@ -35,27 +30,15 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 async function provision(url: string) {
-  const account = await createServiceAccount(url);
-  const key = 'guard-bench-key';
-  const settings: AppSettings = {
-    serviceAccountCredentials: account.keyFileText,
-    spreadsheetId: await createSpreadsheet(url, {
-      sharedWith: [account.clientEmail],
-      sheets: standardSheets(key),
-    }),
-    imageHostClientId: await registerImgurClient(url),
+  const deployment = await provisionDeployment(url, {
+    signInKey: 'guard-bench-key',
     signInPassword: 'guard12345',
-    websiteAddress: 'https://example.org',
-  };
-  return { settings, key };
+  });
+  return { settings: deployment.settings, key: deployment.signInKey };
 }
 
 function startTarget(settings: AppSettings, emulatorUrl: string) {
-  const endpoints = {
-    tokenUrl: `${emulatorUrl}/token`,
-    sheetsApiUrl: `${emulatorUrl}/`,
-    imgurApiUrl: `${emulatorUrl}/`,
-  };
+  const endpoints = emulatorEndpoints(emulatorUrl);
   const child = fork(new URL('./guardTarget.ts', import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, GUARD_BENCH_TARGET: JSON.stringify({ settings, endpoints }) },
