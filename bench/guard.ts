@@ -1,11 +1,10 @@
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emulatorEndpoints, provisionDeployment } from '../src/emulator/control/deployment.ts';
-import { startEmulator } from '../src/emulator/server.ts';
 import type { AppSettings } from '../src/server/Service/types.ts';
 import { encodePng } from '../test/pngImage.ts';
 
@@ -14,7 +13,7 @@ import { encodePng } from '../test/pngImage.ts';
 
 const floodAddresses = 20_000;
 const floodWorkers = 16;
-const refusalRuns = 40;
+const refusalRuns = 120;
 const uploads = 30;
 
 type Message = { port?: number; rss?: number; peak?: number; reset?: boolean };
@@ -72,17 +71,29 @@ async function timedLogin(base: string, address: string, body: Record<string, st
 }
 
 async function refusalTimes(base: string, key: string, password: string) {
-  const kinds: [string, Record<string, string>][] = [
-    ['wrong role name', { username: 'Nobody', password1: key, password2: password }],
-    ['wrong Password 2', { username: 'Teacher', password1: key, password2: 'wrong12345' }],
-    ['wrong Password 1', { username: 'Principal', password1: 'wrong-key', password2: password }],
+  // Two roles per kind, taken in turn, so that the bench stays inside the hourly role budgets.
+  const kinds: [string, (run: number) => Record<string, string>][] = [
+    ['wrong role name', () => ({ username: 'Nobody', password1: key, password2: password })],
+    [
+      'wrong Password 2',
+      (run) => ({ username: run % 2 ? 'Teacher' : 'Stuff', password1: key, password2: 'wrong1' }),
+    ],
+    [
+      'wrong Password 1',
+      (run) => ({
+        username: run % 2 ? 'Principal' : 'Others',
+        password1: 'wrong',
+        password2: password,
+      }),
+    ],
   ];
   const samples = kinds.map(() => [] as number[]);
   let n = 0;
   for (let run = -3; run < refusalRuns; run += 1) {
     for (const [index, [name, body]] of kinds.entries()) {
       n += 1;
-      const { ms: took, status } = await timedLogin(base, `172.16.${n >> 8}.${n & 255}`, body);
+      const address = `172.16.${n >> 8}.${n & 255}`;
+      const { ms: took, status } = await timedLogin(base, address, body(run));
       if (status !== 401) throw new Error(`${name} answered ${status}`);
       if (run >= 0) samples[index]?.push(took);
     }
@@ -187,10 +198,41 @@ async function uploadMemory(base: string, key: string, password: string, ask: As
 
 type Ask = ReturnType<typeof startTarget>['ask'];
 
+// The emulator in a process of its own too, so that its work never delays the bench's clocks.
+async function startEmulatorProcess(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/emulator/main.ts'], {
+    // Without Google's per-minute quotas: the figures are about this server, not about Google.
+    env: {
+      ...process.env,
+      TAVREL_EMULATOR_PORT: '0',
+      TAVREL_EMULATOR_DATA_DIR: dataDir,
+      TAVREL_EMULATOR_QUOTAS: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(text);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once('exit', () => reject(new Error('the emulator did not start')));
+  });
+  child.stdout.resume();
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 export async function runGuardBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-guard-bench-'));
-  // Refusal times are measured here, not Google's quota.
-  const emulator = await startEmulator({ dataDir: dir, port: 0, quotas: null });
+  const emulator = await startEmulatorProcess(dir);
   const target = { stop: () => {} };
   try {
     const { settings, key } = await provision(emulator.url);
