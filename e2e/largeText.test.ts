@@ -9,7 +9,8 @@ async function doubleTextSize(context: BrowserContext, page: Page) {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
 }
 
-type Screen = { name: string; open: (page: Page) => Promise<void> };
+// `pictured`: saved to docs/ (one picture per screen).
+type Screen = { name: string; open: (page: Page) => Promise<void>; pictured?: false };
 
 const screens: Screen[] = [
   {
@@ -31,6 +32,29 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'Submit Student' }).click();
       await expect(statusLine(page)).toHaveText('Please fill all fields!');
     },
+  },
+  {
+    name: 'add-student-sent',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      const values = [String(Date.now() % 1000), '2018', '2022', 'R-7', 'Zoë', '2022', 'A+'];
+      const labels = [
+        'SL',
+        'Session From',
+        'Session To',
+        'Reg No',
+        'Name',
+        'Passing Year',
+        'Result',
+      ];
+      for (const [index, label] of labels.entries()) {
+        await page.getByLabel(label, { exact: true }).fill(values[index]!);
+      }
+      await page.getByRole('button', { name: 'Submit Student' }).click();
+      await expect(statusLine(page)).toHaveText('Submited!');
+      await expect(page.getByRole('region', { name: 'Sent from this phone' })).toBeVisible();
+    },
+    pictured: false,
   },
   {
     name: 'add-notice',
@@ -141,7 +165,7 @@ for (const screen of screens) {
     await doubleTextSize(context, page);
     await screen.open(page);
     await showTop(page);
-    await saveScreenshot(page, `large-text-${screen.name}`);
+    if (screen.pictured !== false) await saveScreenshot(page, `large-text-${screen.name}`);
     // Tall enough that nothing scrolls, so that the whole screen is laid out at once.
     await page.setViewportSize({ width: 412, height: 3000 });
     expect(await page.evaluate(textFaults)).toEqual([]);
@@ -153,7 +177,7 @@ for (const screen of screens) {
     await page.setViewportSize({ width: 360, height: 640 });
     await screen.open(page);
     await showTop(page);
-    await saveScreenshot(page, `small-phone-${screen.name}`);
+    if (screen.pictured !== false) await saveScreenshot(page, `small-phone-${screen.name}`);
     await page.setViewportSize({ width: 360, height: 3000 });
     expect(await page.evaluate(textFaults)).toEqual([]);
   });
