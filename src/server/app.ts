@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { apiPaths, imageUploadLimitBytes, jsonBodyLimitBytes } from '../contract/paths.ts';
 import {
   capConnections,
+  limitBodyTime,
   defaultClientLimits,
   serverOptions,
   type ClientLimits,
@@ -129,6 +130,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     frameworkErrors: handleFrameworkError,
   }) as unknown as FastifyInstance;
   capConnections(app, limits);
+  app.addHook('onRequest', limitBodyTime(limits, [apiPaths.images]));
 
   const allowed: AllowedMethods = new Map();
   app.addHook('onRoute', ({ url, method }) => {

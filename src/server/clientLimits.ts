@@ -1,10 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 
 // How long a client may take, and how many may be connected at once: a slow or stalled client
 // is cut off rather than holding a connection for ever.
 export interface ClientLimits {
-  // Headers and body of one request, from its first byte.
+  // The body of one request, from the end of its headers.
   requestMs: number;
+  // A picture's body may take longer, in step with its declared size, on a slow phone network;
+  // but it must keep at least this pace, and never take longer than uploadMaxMs.
+  uploadBytesPerSecond: number;
+  uploadMaxMs: number;
   headersMs: number;
   // An open connection between requests.
   keepAliveMs: number;
@@ -15,6 +19,9 @@ export interface ClientLimits {
 
 export const defaultClientLimits: ClientLimits = {
   requestMs: 30_000,
+  // 32 kB/s is well under a slow 3G upload; 20 MB at that pace is about 11 minutes.
+  uploadBytesPerSecond: 32_000,
+  uploadMaxMs: 660_000,
   headersMs: 10_000,
   keepAliveMs: 5_000,
   idleMs: 120_000,
@@ -26,7 +33,8 @@ const checkEveryMs = 1_000;
 
 export function serverOptions(limits: ClientLimits) {
   return {
-    requestTimeout: limits.requestMs,
+    // Node's own bound is the longest any request may take; limitBodyTime cuts ordinary ones sooner.
+    requestTimeout: Math.max(limits.requestMs, limits.uploadMaxMs),
     keepAliveTimeout: limits.keepAliveMs,
     connectionTimeout: limits.idleMs,
     http: {
@@ -39,4 +47,31 @@ export function serverOptions(limits: ClientLimits) {
 export function capConnections(app: FastifyInstance, limits: ClientLimits): void {
   app.server.maxConnections = limits.maxConnections;
   app.server.headersTimeout = limits.headersMs;
+}
+
+// Cuts off a client whose body has not arrived in time: requestMs for ordinary requests, and for an
+// upload as long as its declared size needs at the least pace allowed.
+export function limitBodyTime(
+  limits: ClientLimits,
+  uploadPaths: readonly string[],
+): onRequestHookHandler {
+  return (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.complete) return done();
+    const declared = Number(raw.headers['content-length']);
+    const upload = uploadPaths.includes(request.url.split('?')[0] ?? '') && declared > 0;
+    const allowedMs = upload
+      ? Math.min(
+          limits.uploadMaxMs,
+          limits.requestMs + (declared / limits.uploadBytesPerSecond) * 1000,
+        )
+      : limits.requestMs;
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket?.destroy();
+    }, allowedMs);
+    const stop = () => clearTimeout(timer);
+    raw.once('close', stop);
+    reply.raw.once('finish', stop);
+    done();
+  };
 }
