@@ -115,7 +115,8 @@ describe('submitStudent and submitNotice', () => {
       { title: 'Students', rowCount: 1 },
       { title: 'Notices', rowCount: 1 },
     ]);
-    const services = fx.services(id);
+    // The deadline is not what this is about: 200 writes queue behind each other on a loaded machine.
+    const services = fx.services(id, { limits: { deadlineMs: 60_000, requestTimeoutMs: 20_000 } });
     const sent = { Students: [] as string[], Notices: [] as string[] };
     const calls = Array.from({ length: 200 }, (_, i) => {
       if (i % 2 === 0) {

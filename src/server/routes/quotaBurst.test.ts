@@ -10,14 +10,15 @@ import {
 import type { TestBed } from '../../../test/serverHarness.ts';
 
 // Google's minute, shortened so that the test runs in seconds; every other limit keeps its
-// proportion to it (the default deadline is one minute, a request's time limit a third of it).
+// proportion to it (the default deadline is one minute), but for a request's time limit: a loaded
+// machine may take longer than a shortened limit to answer, which would make outcomes unknown.
 const minuteMs = 3_000;
 const quotas = { ...GOOGLE_QUOTAS, windowMs: minuteMs };
 const limits = {
   readsPerMinute: 60,
   writesPerMinute: 60,
   quotaWindowMs: minuteMs,
-  requestTimeoutMs: minuteMs / 3,
+  requestTimeoutMs: minuteMs,
   backoffBaseMs: minuteMs / 60,
   backoffMaxMs: minuteMs / 2,
 };
