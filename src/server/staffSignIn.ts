@@ -29,8 +29,8 @@ export async function signIn(request: LoginRequest, deps: SignInDeps): Promise<L
   const steps = deps.services.beginSignIn();
   const started = performance.now();
   const [first = '', detail = ''] = await steps.getKey();
-  deps.onKeyRead?.(performance.now() - started);
   if (first === keyErrorMarker) return { outcome: 'keyError', detail };
+  deps.onKeyRead?.(performance.now() - started);
   // An empty key cell would otherwise let an empty Password 1 through.
   if (first === '' || !secretsEqual(password1, first)) return { outcome: 'refused' };
 
