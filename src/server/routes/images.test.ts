@@ -102,9 +102,9 @@ describe('POST /api/images when many arrive at once', () => {
       const replies = await Promise.all(Array.from({ length: 40 }, () => upload('a.png')));
       const statuses = replies.map((r) => r.statusCode).sort();
       expect(statuses).toEqual([...Array(36).fill(200), ...Array(4).fill(503)]);
-      expect(replies.find((r) => r.statusCode === 503)?.json()).toEqual({
-        error: 'Too many pictures at once, try again.',
-      });
+      const busy = replies.find((r) => r.statusCode === 503);
+      expect(busy?.json()).toEqual({ error: 'Too many pictures at once, try again.' });
+      expect(Number(busy?.headers['retry-after'])).toBeGreaterThan(0);
     } finally {
       await setDelay(bed.emulator.url, 0);
     }

@@ -78,7 +78,8 @@ async function saveFile(part: MultipartFile, path: string): Promise<HttpError | 
 export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(apiPaths.images, { onRequest: requireSession(ctx.sessions) }, async (request) => {
     const slot = ctx.uploads.take();
-    if (!slot) throw new HttpError(503, errorTexts.uploadsBusy);
+    // A few seconds frees a slot in the usual case; the phone resends by itself after that.
+    if (!slot) throw new HttpError(503, errorTexts.uploadsBusy, { 'retry-after': '2' });
     const release = await slot;
     let path = '';
     try {

@@ -160,13 +160,13 @@ describe('TavrelDBAddNoticeWin', () => {
     const { container } = render(<TavrelDBAddNoticeWin />);
     const live = container.querySelector('[aria-live="polite"]')!;
     await user.upload(picker(), picture('a.png'));
-    await waitFor(() => expect(live).toHaveTextContent('Picture 1 sent.'));
+    await waitFor(() => expect(live).toHaveTextContent('Picture 1 sent. Add Images (1).'));
     await user.upload(picker(), picture('b.png'));
     await waitFor(() =>
       expect(live).toHaveTextContent('Picture 2 not sent. The picture is larger than 20 MB.'),
     );
     await user.click(screen.getByRole('button', { name: 'Remove picture 1' }));
-    expect(live).toHaveTextContent('Picture 1 removed.');
+    expect(live).toHaveTextContent('Picture 1 removed. Add Images (0).');
   });
 
   it('refuses a file that is not a picture before sending it; a cancelled pick changes nothing', async () => {

@@ -208,10 +208,15 @@ export class PictureTray {
       const link = byId.get(id)?.link;
       return link == null ? [] : [link];
     });
+    // The images button's count changes with the links; a screen reader hears the new count too.
+    const counted =
+      links.length === this.snapshot.links.length
+        ? announcement
+        : `${announcement ?? ''} Add Images (${links.length}).`.trim();
     this.snapshot = {
       pictures,
       links,
-      announcement: announcement ?? this.snapshot.announcement,
+      announcement: counted ?? this.snapshot.announcement,
     };
     for (const listener of [...this.listeners]) listener();
   }
