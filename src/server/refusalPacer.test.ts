@@ -31,4 +31,17 @@ describe('refusal pacer', () => {
     clock.now = 50;
     expect(await settled(pacer.settle(0), 0)).toBe(true);
   });
+
+  it('forgets key reads older than its window, so a slow spell of Google paces nothing after it', async () => {
+    const clock = { now: 0 };
+    const pacer = createRefusalPacer({
+      initialMs: 400,
+      jitterMs: 0,
+      sampleAgeMs: 60_000,
+      now: () => clock.now,
+    });
+    for (const ms of [300, 300, 30_000, 30_000]) pacer.keyReadTook(ms);
+    clock.now = 60_001;
+    expect(await settled(pacer.settle(clock.now), 400)).toBe(true);
+  });
 });

@@ -13,6 +13,9 @@ interface PacerOptions {
   // The floor until a key read has been measured: about what Google takes for one.
   initialMs?: number;
   jitterMs?: number;
+  // Older reads say little about Google now: a slow spell of retries must not pace the refusals
+  // of the days after it, when a sign-in or two a day would otherwise be slow to push it out.
+  sampleAgeMs?: number;
   now?: () => number;
 }
 
@@ -21,18 +24,20 @@ const kept = 20;
 export function createRefusalPacer({
   initialMs = 500,
   jitterMs = 2,
+  sampleAgeMs = 15 * 60_000,
   now = () => performance.now(),
 }: PacerOptions = {}): RefusalPacer {
-  const samples: number[] = [];
+  const samples: { ms: number; at: number }[] = [];
   // The 90th percentile of recent key reads: most refusals of Password 1 fall below it.
   const floor = () => {
-    if (samples.length === 0) return initialMs;
-    const sorted = [...samples].sort((a, b) => a - b);
+    const recent = samples.filter((sample) => now() - sample.at <= sampleAgeMs);
+    if (recent.length === 0) return initialMs;
+    const sorted = recent.map((sample) => sample.ms).sort((a, b) => a - b);
     return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))] ?? initialMs;
   };
   return {
     keyReadTook(ms) {
-      samples.push(ms);
+      samples.push({ ms, at: now() });
       if (samples.length > kept) samples.shift();
     },
     async settle(startedAt) {
