@@ -41,7 +41,7 @@ export function TavrelDBAddNoticeWin() {
     pictures: pictures.links.map((link) => ({ link, thumbnail: thumbnails[link] ?? '' })),
   };
   const nothingKept = kept.title === '' && kept.date === '' && kept.body === '';
-  useKeptDraft('notice', kept, nothingKept && kept.pictures.length === 0);
+  useKeptDraft('notice', kept, nothingKept && kept.pictures.length === 0, status);
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     for (const file of event.target.files ?? []) pictures.tray.add(file);

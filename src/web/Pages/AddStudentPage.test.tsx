@@ -163,6 +163,19 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
     });
   });
 
+  it('keeps the text after a 401 also when a Sign Out in another tab had cleared the drafts', async () => {
+    fakeServer({ 'POST /api/students': () => json(401, { error: 'Sign in first.' }) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    localStorage.removeItem('tavrel.draft.student');
+    await submit(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('your text is kept.'));
+    expect(JSON.parse(localStorage.getItem('tavrel.draft.student') ?? '{}')).toMatchObject({
+      regNo: 'R-101',
+    });
+  });
+
   it('past the session end it knows of, asks the server first and sends nothing if it ended', async () => {
     let signedIn = true;
     const server = fakeServer({

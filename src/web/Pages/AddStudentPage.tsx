@@ -44,6 +44,7 @@ export function TavrelDBAddStudentWin() {
     'student',
     record,
     fields.every(([, , controller]) => controller.text === ''),
+    status,
   );
 
   const submit = () =>

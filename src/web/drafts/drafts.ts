@@ -24,13 +24,22 @@ export function useRestoredDraft<T>(
   return draft;
 }
 
-/** Keeps `value` as the screen's draft; an all-empty screen keeps none. */
-export function useKeptDraft(name: DraftName, value: Record<string, unknown>, empty: boolean) {
+/**
+ * Keeps `value` as the screen's draft; an all-empty screen keeps none. It is written again at each
+ * new `outcome` too: a Sign Out in another tab clears every draft, and a session-end message that
+ * promises the text is kept must then be true.
+ */
+export function useKeptDraft(
+  name: DraftName,
+  value: Record<string, unknown>,
+  empty: boolean,
+  outcome?: object,
+) {
   const text = JSON.stringify(value);
   useEffect(() => {
     if (empty) removeStored(storedName(name));
     else writeStored(storedName(name), JSON.parse(text));
-  }, [name, text, empty]);
+  }, [name, text, empty, outcome]);
 }
 
 export function clearDrafts(): void {
