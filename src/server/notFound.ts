@@ -9,7 +9,13 @@ export function createNotFoundHandler(allowed: AllowedMethods, servesClient: boo
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
     const reading = request.method === 'GET' || request.method === 'HEAD';
-    if (servesClient && reading && nearClientRoute(path)) return reply.sendFile('index.html');
+    // A person who mistyped an address gets the app, which takes an unknown route to its login
+    // screen; scripts, images and API callers still get a plain 404.
+    const pageVisit =
+      !path.startsWith('/api/') && (request.headers.accept ?? '').includes('text/html');
+    if (servesClient && reading && (nearClientRoute(path) || pageVisit)) {
+      return reply.sendFile('index.html');
+    }
     const methods = allowed.get(path);
     if (methods) {
       return reply

@@ -100,6 +100,21 @@ describe('the built client', () => {
     expect(reply.body.toString()).toBe(shell);
   });
 
+  it.each(['/nope', '/LoginPage/extra', '/Add/Student'])(
+    'answers a browser that opens %s, an address of no route, with the app shell',
+    async (path) => {
+      const reply = await get(path, { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' });
+      expect(reply.status).toBe(200);
+      expect(reply.body.toString()).toBe(shell);
+    },
+  );
+
+  it('still answers an unknown API path opened in a browser with a 404', async () => {
+    const reply = await get('/api/nope', { accept: 'text/html' });
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body.toString())).toEqual({ error: expect.any(String) });
+  });
+
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
