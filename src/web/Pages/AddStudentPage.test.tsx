@@ -163,6 +163,27 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
     });
   });
 
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('offline')), 'Waiting for a connection'],
+    [
+      'a busy spreadsheet',
+      () =>
+        json(
+          503,
+          { error: 'The spreadsheet is busy. Try again in a minute.' },
+          { 'retry-after': '60' },
+        ),
+      'The spreadsheet is busy: it will be sent automatically.',
+    ],
+  ])('keeps a record that meets %s and says what it waits for', async (_, answer, shown) => {
+    fakeServer({ 'POST /api/students': answer });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    await submit(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(shown));
+  });
+
   it('keeps the text after a 401 also when a Sign Out in another tab had cleared the drafts', async () => {
     fakeServer({ 'POST /api/students': () => json(401, { error: 'Sign in first.' }) });
     const user = userEvent.setup({ delay: null });

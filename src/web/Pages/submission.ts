@@ -18,6 +18,7 @@ export type Ready = { submission: Submission; label: string };
 export type Prepared = string | Ready | (() => Promise<string | Ready>);
 
 export const waitingMessage = 'Waiting for a connection: it will be sent automatically.';
+export const busyMessage = 'The spreadsheet is busy: it will be sent automatically.';
 export const sessionEndedMessage = 'Your session has ended. Sign in again: your text is kept.';
 
 const statusOf: Record<Outcome['state'], Status> = {
@@ -28,6 +29,13 @@ const statusOf: Record<Outcome['state'], Status> = {
 };
 
 const empty: Status = { message: '', color: undefined };
+
+// The phone is online when the server answers that Google is busy: it is told so, not to find a connection.
+function statusFor(outcome: Outcome): Status {
+  if (outcome.state === 'waiting' && outcome.busy)
+    return { ...statusOf.waiting, message: busyMessage };
+  return { ...statusOf[outcome.state] };
+}
 
 async function sessionEndedBeforeSending(): Promise<boolean> {
   if (!sessionPastEnd()) return false;
@@ -57,7 +65,7 @@ export function useSubmission(kind: Submission['kind']) {
       onOutcome((key, outcome) => {
         if (!watched.current.has(key) || running.current || !alive.current) return;
         if (outcome.state !== 'waiting') watched.current.delete(key);
-        setStatus({ ...statusOf[outcome.state] });
+        setStatus(statusFor(outcome));
       }),
     [kind, alive],
   );
@@ -86,7 +94,7 @@ export function useSubmission(kind: Submission['kind']) {
       const outcome = await send(ready.submission, key, ready.label);
       if (outcome.state === 'sent') noteSessionActive();
       if (outcome.state !== 'waiting') watched.current.delete(key);
-      if (alive.current) setStatus({ ...statusOf[outcome.state] });
+      if (alive.current) setStatus(statusFor(outcome));
     } catch (error) {
       console.warn('The submission could not be made ready', error);
       if (alive.current) setStatus({ ...statusOf.failed });

@@ -38,7 +38,7 @@ describe('sending a submission', () => {
           { error: 'The spreadsheet is busy. Try again in a minute.' },
           { 'retry-after': '7' },
         ),
-      { state: 'waiting' },
+      { state: 'waiting', busy: true },
       true,
       'waiting',
     ],

@@ -10,7 +10,7 @@ import { forgetKey, type RecordKind } from './submissionKey.ts';
 
 export type Outcome =
   | { state: 'sent' }
-  | { state: 'waiting' }
+  | { state: 'waiting'; busy?: boolean }
   | { state: 'sessionEnded' }
   | { state: 'failed'; reason: string };
 
@@ -103,7 +103,7 @@ async function attempt(item: Item): Promise<Answer> {
     }
     if (error.status === 503) {
       const wait = error.retryAfter === null ? busyDefaultMs : error.retryAfter * 1000;
-      return { outcome: { state: 'waiting' }, retryInMs: wait, busy: true };
+      return { outcome: { state: 'waiting', busy: true }, retryInMs: wait, busy: true };
     }
     if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
     return { outcome: { state: 'failed', reason: error.message } };
