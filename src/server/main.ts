@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientNeedsBuild } from './clientBuild.ts';
 import { loadSettings, readDotEnv, SettingsError, type Settings } from './settings.ts';
 import { startServer } from './startServer.ts';
 
@@ -22,8 +22,8 @@ function settingsOrExit(): Settings {
   }
 }
 
-function buildClientIfMissing(): void {
-  if (existsSync(join(webRoot, 'index.html'))) return;
+function buildClientIfNeeded(): void {
+  if (!clientNeedsBuild(packageRoot, webRoot)) return;
   console.log('Building the web client first (npm run build)…');
   const built = spawnSync('npm', ['run', 'build'], { cwd: packageRoot, stdio: 'inherit' });
   if (built.status !== 0) {
@@ -33,7 +33,7 @@ function buildClientIfMissing(): void {
 }
 
 const settings = settingsOrExit();
-buildClientIfMissing();
+buildClientIfNeeded();
 const server = await startServer(settings, { webRoot, logger: { level: 'info' } }).catch(
   (error: unknown) => {
     console.error(`The server could not start: ${error instanceof Error ? error.message : error}`);
