@@ -192,9 +192,12 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
     localStorage.removeItem('tavrel.draft.student');
     await submit(user);
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('your text is kept.'));
-    expect(JSON.parse(localStorage.getItem('tavrel.draft.student') ?? '{}')).toMatchObject({
-      regNo: 'R-101',
-    });
+    // The draft is written by an effect after the message is drawn.
+    await waitFor(() =>
+      expect(JSON.parse(localStorage.getItem('tavrel.draft.student') ?? '{}')).toMatchObject({
+        regNo: 'R-101',
+      }),
+    );
   });
 
   it('past the session end it knows of, asks the server first and sends nothing if it ended', async () => {
