@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
 import { loadSettings } from '../src/server/settings.ts';
 import { startServer } from '../src/server/startServer.ts';
+import { median } from './median.ts';
 
 // What a phone on a slow network waits for: the login screen's JavaScript, and the time from
 // navigation until the login screen can be used, with an empty cache and on a repeat visit.
@@ -135,12 +136,6 @@ async function warmLoads(browser: Browser, url: string, cpu: number): Promise<nu
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 // The chunks a screen loaded on demand pulls in beyond what the login screen already has: its own
 // chunk and, recursively, the chunks it imports.

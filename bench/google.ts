@@ -15,6 +15,7 @@ import { GOOGLE_QUOTAS } from '../src/emulator/sheets/quota.ts';
 import { buildApp } from '../src/server/app.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { ServiceLimits } from '../src/server/Service/limits.ts';
+import { median } from './median.ts';
 
 // Google's traffic as the server makes it: requests and time per sign-in and per write with every
 // Google reply taking 100 ms, what writing exactly once costs, how the server answers while a write
@@ -26,11 +27,6 @@ const runs = 10;
 const minuteMs = Number(process.env.BENCH_MINUTE_MS ?? 60_000);
 const unpaced: Partial<ServiceLimits> = { readsPerMinute: 1e9, writesPerMinute: 1e9 };
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const student = (serial: string) => ({

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { emulatorEndpoints, provisionDeployment } from '../src/emulator/control/deployment.ts';
 import type { AppSettings } from '../src/server/Service/types.ts';
 import { encodePng } from '../test/pngImage.ts';
+import { median } from './median.ts';
 
 // What an attacker can do to the server: a login flood from many addresses, the timing of
 // refusals, and many large uploads at once. The server runs in a child process of its own.
@@ -18,13 +19,6 @@ const uploads = 30;
 
 type Message = { port?: number; rss?: number; peak?: number; reset?: boolean };
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 

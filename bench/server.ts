@@ -12,6 +12,7 @@ import {
   createGoogleSheetsAuth,
   type GoogleSheetsAuth,
 } from '../src/server/Service/GoogleSheetsAuth.ts';
+import { median } from './median.ts';
 
 // The server's own cost per operation: time at the client minus the time the data services
 // spent inside fetch, against the emulator answering every request after a fixed delay.
@@ -40,14 +41,6 @@ export const serverBenchFigures: ServerBenchRow[] = [];
 const emulatorDelayMs = 20;
 const warmUps = 3;
 const runs = 30;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 // Counts the whole exchange, body included, so the services' own parsing is all that is left out.
 function timingFetch(clock: Clock) {

@@ -136,6 +136,15 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
   const addLoginInfo = (userName: string, opened?: OpenedSpreadsheet) =>
     prepend(loginLogs.title, loginLogs.newestRow, () => loginLine(userName, clock()), {}, opened);
 
+  const addRecord = (
+    sheet: { title: string; newestRow: number },
+    text: () => string,
+    options?: WriteOptions,
+  ) =>
+    oneAtATime(options?.idempotencyKey && `${sheet.title}\n${options.idempotencyKey}`, () =>
+      prepend(sheet.title, sheet.newestRow, text, options),
+    );
+
   return {
     getKey: () => getKey(),
     addLoginInfo: (userName) => addLoginInfo(userName),
@@ -156,32 +165,22 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       result,
       options,
     ) =>
-      oneAtATime(options?.idempotencyKey && `${students.title}\n${options.idempotencyKey}`, () =>
-        prepend(
-          students.title,
-          students.newestRow,
-          () =>
-            studentRecordText(
-              serial,
-              sessionFrom,
-              sessionTo,
-              regNo,
-              studentName,
-              passingYear,
-              result,
-            ),
-          options,
-        ),
+      addRecord(
+        students,
+        () =>
+          studentRecordText(
+            serial,
+            sessionFrom,
+            sessionTo,
+            regNo,
+            studentName,
+            passingYear,
+            result,
+          ),
+        options,
       ),
     submitNotice: (title, body, date, imageLinks, options) =>
-      oneAtATime(options?.idempotencyKey && `${notices.title}\n${options.idempotencyKey}`, () =>
-        prepend(
-          notices.title,
-          notices.newestRow,
-          () => noticeRecordText(title, body, date, imageLinks),
-          options,
-        ),
-      ),
+      addRecord(notices, () => noticeRecordText(title, body, date, imageLinks), options),
     getImageLink: (file) =>
       uploadImage(
         {
