@@ -56,7 +56,31 @@ export default tseslint.config(
   },
   {
     files: ['src/server/**'],
-    ignores: ['src/server/demoMode.ts', '**/*.test.ts'],
+    ignores: ['src/server/settings/demoMode.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': restrictedFolders('web', 'emulator') },
   },
+  // Inside the server imports go down or sideways: the shell wires the parts, the routes call
+  // them, and the data services under everything know nothing of sessions or HTTP.
+  ...[
+    ['{routes,staff,pictures,settings,errors,doctor,Service}', ['shell']],
+    ['{staff,pictures,settings,errors,doctor,Service}', ['shell', 'routes']],
+    ['Service', ['shell', 'routes', 'staff', 'pictures', 'settings', 'doctor']],
+  ].map(([parts, above]) => ({
+    files: [`src/server/${parts}/**`],
+    ignores: ['src/server/settings/demoMode.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...restrictedFolders('web', 'emulator')[1].patterns,
+            {
+              regex: `^(\\.\\./)+(${above.join('|')})/`,
+              message: 'Server parts import only parts below them or beside them.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
 );

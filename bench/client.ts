@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
-import { loadSettings } from '../src/server/settings.ts';
-import { startServer } from '../src/server/startServer.ts';
+import { loadSettings } from '../src/server/settings/settings.ts';
+import { startServer } from '../src/server/shell/startServer.ts';
 import { median } from './median.ts';
 
 // What a phone on a slow network waits for: the login screen's JavaScript, and the time from

@@ -12,9 +12,9 @@ import {
 import { provisionDeployment } from '../src/emulator/control/deployment.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { GOOGLE_QUOTAS } from '../src/emulator/sheets/quota.ts';
-import { buildApp } from '../src/server/app.ts';
+import { buildApp } from '../src/server/shell/app.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
-import type { ServiceLimits } from '../src/server/Service/limits.ts';
+import type { ServiceLimits } from '../src/server/Service/upstream/limits.ts';
 import { median } from './median.ts';
 
 // Google's traffic as the server makes it: requests and time per sign-in and per write with every

@@ -1,6 +1,6 @@
 // The server alone in its own process, so that its memory can be measured apart from the
 // emulator and the bench's clients. Started by bench/guard.ts; talks to it over IPC.
-import { buildApp } from '../src/server/app.ts';
+import { buildApp } from '../src/server/shell/app.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
 

@@ -7,8 +7,8 @@ import { chromiumLaunchOptions } from '../e2e/chromium.ts';
 import { makePhoto } from '../e2e/photos.ts';
 import { withExif } from '../test/exif.ts';
 import { inspect } from '../src/emulator/control/provision.ts';
-import { loadSettings } from '../src/server/settings.ts';
-import { startServer, type StartedServer } from '../src/server/startServer.ts';
+import { loadSettings } from '../src/server/settings/settings.ts';
+import { startServer, type StartedServer } from '../src/server/shell/startServer.ts';
 import { buildIfNeeded, dist } from './client.ts';
 
 // A phone photo picked on the Add Notice screen over Slow 4G: how many bytes go up, and how long

@@ -7,7 +7,7 @@ import { provisionDeployment } from '../src/emulator/control/deployment.ts';
 import { clearRequestLog, requestLog, setDelay } from '../src/emulator/control/provision.ts';
 import { startEmulator } from '../src/emulator/server.ts';
 import { encodePng } from '../test/pngImage.ts';
-import { buildApp } from '../src/server/app.ts';
+import { buildApp } from '../src/server/shell/app.ts';
 import {
   createGoogleSheetsAuth,
   type GoogleSheetsAuth,

@@ -16,7 +16,7 @@ import {
 import type { InspectSheet, SheetSeed } from '../src/emulator/control/provision.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { GoogleSheetsAuth, ServiceDeps } from '../src/server/Service/GoogleSheetsAuth.ts';
-import type { ServiceLimits } from '../src/server/Service/limits.ts';
+import type { ServiceLimits } from '../src/server/Service/upstream/limits.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
 
 export interface Fixture {

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clientNeedsBuild } from './clientBuild.ts';
-import { loadSettings, readDotEnv, SettingsError, type Settings } from './settings.ts';
-import { startServer } from './startServer.ts';
+import { clientNeedsBuild } from './shell/clientBuild.ts';
+import { loadSettings, readDotEnv, SettingsError, type Settings } from './settings/settings.ts';
+import { startServer } from './shell/startServer.ts';
 
 // `npm start`: the only place that reads process.env.
 const packageRoot = fileURLToPath(new URL('../../', import.meta.url));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clearRequestLog, injectFault, inspect } from '../../emulator/control/provision.ts';
 import { closedPortUrl, useFixture } from '../../../test/serviceFixture.ts';
-import { UpstreamError } from './upstreamError.ts';
+import { UpstreamError } from './upstream/upstreamError.ts';
 
 const fx = useFixture();
 

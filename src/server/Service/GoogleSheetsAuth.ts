@@ -1,16 +1,21 @@
-import { createGateway } from './gateway.ts';
-import { uploadImage } from './imgur.ts';
-import { deadlineIn, defaultLimits, type ServiceLimits } from './limits.ts';
+import { createGateway } from './google/gateway.ts';
+import { uploadImage } from './imageHost/imgur.ts';
+import { deadlineIn, defaultLimits, type ServiceLimits } from './upstream/limits.ts';
 import { loginLine, wallClock } from './loginLine.ts';
-import { Pacer } from './pacer.ts';
+import { Pacer } from './google/pacer.ts';
 import { noticeRecordText, studentRecordText } from './recordText.ts';
-import { validateServiceAccountKey } from './serviceAccountKey.ts';
-import { createTokenCache } from './tokenCache.ts';
+import { validateServiceAccountKey } from './google/serviceAccountKey.ts';
+import { createTokenCache } from './google/tokenCache.ts';
 import type { AppSettings, Endpoints, PictureFile } from './types.ts';
-import { findWorksheet, openSpreadsheet, openWorksheet, readColumnA } from './worksheet.ts';
-import type { Connection, OpenedSpreadsheet } from './worksheet.ts';
-import { markFor } from './writeMarks.ts';
-import { insertRowWithText } from './writeOnce.ts';
+import {
+  findWorksheet,
+  openSpreadsheet,
+  openWorksheet,
+  readColumnA,
+} from './spreadsheet/worksheet.ts';
+import type { Connection, OpenedSpreadsheet } from './spreadsheet/worksheet.ts';
+import { markFor } from './spreadsheet/writeMarks.ts';
+import { insertRowWithText } from './spreadsheet/writeOnce.ts';
 import { sheetLayout } from './sheetLayout.ts';
 
 const { loginLogs, students, notices } = sheetLayout;

@@ -1,14 +1,14 @@
 import { z } from 'zod';
-import { exchange, parseJson } from '../Service/http.ts';
-import { imgurFailureText } from '../Service/imgur.ts';
-import { validateServiceAccountKey } from '../Service/serviceAccountKey.ts';
-import { signInWithRetry } from '../Service/serviceAccountToken.ts';
-import { UpstreamError } from '../Service/upstreamError.ts';
+import { exchange, parseJson } from '../Service/upstream/http.ts';
+import { imgurFailureText } from '../Service/imageHost/imgur.ts';
+import { validateServiceAccountKey } from '../Service/google/serviceAccountKey.ts';
+import { signInWithRetry } from '../Service/google/serviceAccountToken.ts';
+import { UpstreamError } from '../Service/upstream/upstreamError.ts';
 import { checkNames, errorText, failed, passed, skipped, unanswered } from './result.ts';
 import type { CheckResult } from './result.ts';
 import type { RealSettings, SettingsOutcome } from './settingsCheck.ts';
 import { getSpreadsheet } from './spreadsheet.ts';
-import type { SheetInfo } from '../Service/sheetsClient.ts';
+import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
 
 export interface SignInOutcome {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { startDemo } from '../demoMode.ts';
+import { startDemo } from '../settings/demoMode.ts';
 
 const bin = fileURLToPath(new URL('./bin.mjs', import.meta.url));
 

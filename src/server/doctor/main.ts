@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs, parseEnv } from 'node:util';
-import { readDotEnv } from '../settings.ts';
+import { readDotEnv } from '../settings/settings.ts';
 import { runDoctor } from './report.ts';
 
 // `npm run doctor`: the only reader of process.env and argv here.

@@ -3,7 +3,7 @@ import { checkNames, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { checkSettings } from './settingsCheck.ts';
 import { checkTimeZone } from './timeZone.ts';
-import type { SheetInfo } from '../Service/sheetsClient.ts';
+import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
 import {
   checkSignInKey,

@@ -1,4 +1,4 @@
-import { UpstreamError } from '../Service/upstreamError.ts';
+import { UpstreamError } from '../Service/upstream/upstreamError.ts';
 
 export const checkNames = {
   settings: 'settings',

@@ -1,5 +1,5 @@
-import { readSettings } from '../settings.ts';
-import type { Settings } from '../settings.ts';
+import { readSettings } from '../settings/settings.ts';
+import type { Settings } from '../settings/settings.ts';
 import { checkNames, failed, passed } from './result.ts';
 import type { CheckResult } from './result.ts';
 

@@ -1,5 +1,5 @@
-import { createSheetsClient } from '../Service/sheetsClient.ts';
-import type { SheetsClient, SpreadsheetInfo } from '../Service/sheetsClient.ts';
+import { createSheetsClient } from '../Service/google/sheetsClient.ts';
+import type { SheetsClient, SpreadsheetInfo } from '../Service/google/sheetsClient.ts';
 
 export interface SheetsAccess {
   sheetsApiUrl: string;

@@ -1,9 +1,9 @@
-import { cellText, columnACell } from '../Service/cellRange.ts';
+import { cellText, columnACell } from '../Service/google/cellRange.ts';
 import { sheetLayout, worksheetTitles } from '../Service/sheetLayout.ts';
 import { checkNames, errorText, failed, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { addWorksheets, sheetsClientFor } from './spreadsheet.ts';
-import type { SheetInfo } from '../Service/sheetsClient.ts';
+import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
 
 const isGrid = (sheet: SheetInfo) => sheet.sheetType === 'GRID';

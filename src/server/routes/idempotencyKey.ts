@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../httpError.ts';
+import { HttpError } from '../errors/httpError.ts';
 
 // 1 to 255 printable ASCII characters, as the client's crypto.randomUUID() gives and more.
 const keyPattern = /^[\x20-\x7e]{1,255}$/;

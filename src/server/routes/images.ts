@@ -5,10 +5,10 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type ImageResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { HttpError } from '../httpError.ts';
-import { pictureHeadBytes, pictureKind } from '../pictureKind.ts';
+import { HttpError } from '../errors/httpError.ts';
+import { pictureHeadBytes, pictureKind } from '../pictures/pictureKind.ts';
 import type { PictureFile } from '../Service/types.ts';
-import { requireSession } from '../sessionCookie.ts';
+import { requireSession } from '../staff/sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { loginRequest, type LoginRequest, type LoginResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { readDeviceToken, setDeviceCookie } from '../deviceCookie.ts';
-import { HttpError } from '../httpError.ts';
-import { publicErrorText } from '../publicErrorText.ts';
-import { setSessionCookie } from '../sessionCookie.ts';
-import { roleNames, signIn } from '../staffSignIn.ts';
+import { readDeviceToken, setDeviceCookie } from '../staff/deviceCookie.ts';
+import { HttpError } from '../errors/httpError.ts';
+import { publicErrorText } from '../errors/publicErrorText.ts';
+import { setSessionCookie } from '../staff/sessionCookie.ts';
+import { roleNames, signIn } from '../staff/staffSignIn.ts';
 import type { RouteContext } from './routeContext.ts';
 
 const statusByOutcome: Record<LoginResponse['outcome'], number> = {

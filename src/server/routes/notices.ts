@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { isImageLink, noticeRequest } from '../../contract/api.ts';
-import { HttpError } from '../httpError.ts';
+import { HttpError } from '../errors/httpError.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { requireSession } from '../sessionCookie.ts';
+import { requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
 

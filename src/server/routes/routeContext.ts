@@ -1,11 +1,11 @@
 import type { AppSettings } from '../Service/types.ts';
 import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
-import type { CookiePolicy } from '../sessionCookie.ts';
-import type { LoginThrottle } from '../loginThrottle.ts';
-import type { SessionTokens } from '../sessionTokens.ts';
-import type { DeviceTokens } from '../deviceCookie.ts';
-import type { RefusalPacer } from '../refusalPacer.ts';
-import type { UploadSlots } from '../uploadSlots.ts';
+import type { CookiePolicy } from '../staff/sessionCookie.ts';
+import type { LoginThrottle } from '../staff/loginThrottle.ts';
+import type { SessionTokens } from '../staff/sessionTokens.ts';
+import type { DeviceTokens } from '../staff/deviceCookie.ts';
+import type { RefusalPacer } from '../staff/refusalPacer.ts';
+import type { UploadSlots } from '../pictures/uploadSlots.ts';
 
 // What the route files share; built once by buildApp.
 export interface RouteContext {

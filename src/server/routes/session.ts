@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type SessionResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { clearSessionCookie, readSessionToken, sessionExpiryOf } from '../sessionCookie.ts';
+import { clearSessionCookie, readSessionToken, sessionExpiryOf } from '../staff/sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {

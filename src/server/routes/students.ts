@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { studentRequest } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { requireSession } from '../sessionCookie.ts';
+import { requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
 

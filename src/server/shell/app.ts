@@ -1,0 +1,162 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { apiPaths, imageUploadLimitBytes, jsonBodyLimitBytes } from '../../contract/paths.ts';
+import {
+  capConnections,
+  limitBodyTime,
+  defaultClientLimits,
+  serverOptions,
+  type ClientLimits,
+} from './clientLimits.ts';
+import { handleError, handleFrameworkError, hsts } from './errorHandler.ts';
+import { loggerSettings, type LogTarget } from './logging.ts';
+import { createDeviceTokens } from '../staff/deviceCookie.ts';
+import { createLoginThrottle } from '../staff/loginThrottle.ts';
+import { createRefusalPacer } from '../staff/refusalPacer.ts';
+import { createUploadSlots } from '../pictures/uploadSlots.ts';
+import { openRevocationStore, revocationFile } from '../staff/revocationStore.ts';
+import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
+import { registerConfigRoutes } from '../routes/config.ts';
+import { registerImageRoutes } from '../routes/images.ts';
+import { registerLoginRoutes } from '../routes/login.ts';
+import { registerNoticeRoutes } from '../routes/notices.ts';
+import type { RouteContext } from '../routes/routeContext.ts';
+import { registerSessionRoutes } from '../routes/session.ts';
+import { registerStudentRoutes } from '../routes/students.ts';
+import { refuseCrossSite } from './sameOrigin.ts';
+import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
+import type { AppSettings, Endpoints } from '../Service/types.ts';
+import { renewSession } from '../staff/sessionCookie.ts';
+import { createSessionTokens } from '../staff/sessionTokens.ts';
+import { contentSecurityPolicy } from './securityHeaders.ts';
+import { registerStaticFiles } from './staticFiles.ts';
+
+export interface AppConfig {
+  app: AppSettings;
+  trustProxy: boolean;
+  secureCookies?: boolean;
+  sessionSecret?: string;
+  sessionIdleMs?: number;
+  // Where signed-out sessions are kept across restarts; only in memory when absent.
+  stateDir?: string;
+  clientLimits?: Partial<ClientLimits>;
+  // The one address the server answers for, when set (TAVREL_PUBLIC_URL).
+  publicUrl?: string;
+  // Where the image host's picture links point (its link domain); notices accept no others.
+  imageLinkOrigin?: string;
+  webRoot?: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  // How long a refused sign-in takes at least until a key read has been timed.
+  refusalFloorMs?: number;
+}
+
+const imgurLinkOrigin = 'https://i.imgur.com';
+
+// Imgur's links live on their own domain; a stand-in such as the emulator links to itself.
+export function imageLinkOriginOf(endpoints: Endpoints): string {
+  const api = new URL(endpoints.imgurApiUrl);
+  return api.hostname === 'api.imgur.com' ? imgurLinkOrigin : api.origin;
+}
+
+export interface AppDeps {
+  services: GoogleSheetsAuth;
+  logger?: LogTarget;
+  now?: () => number;
+}
+
+async function registerPlugins(app: FastifyInstance): Promise<void> {
+  // HSTS only over HTTPS: browsers ignore it on plain http, and it would be untrue there.
+  await app.register(fastifyHelmet, { contentSecurityPolicy, strictTransportSecurity: false });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: imageUploadLimitBytes, files: 2, fields: 4, fieldSize: 1024, parts: 6 },
+  });
+}
+
+// Made on first use, so a server that never receives a picture leaves no folder behind.
+function onceMade(make: () => Promise<string>) {
+  let made: Promise<string> | undefined;
+  return Object.assign(() => (made ??= make()), {
+    get made() {
+      return made !== undefined;
+    },
+  });
+}
+
+function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
+  const now = deps.now ?? Date.now;
+  const secret = config.sessionSecret ?? randomBytes(32);
+  return {
+    settings: config.app,
+    services: deps.services,
+    sessions: createSessionTokens({
+      secret,
+      now,
+      idleMs: config.sessionIdleMs,
+      revocations: openRevocationStore({ file: revocationFile(config.stateDir), now }),
+    }),
+    throttle: createLoginThrottle({ now }),
+    devices: createDeviceTokens(secret, now),
+    pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
+    uploads: createUploadSlots(4, 32),
+    imageLinkOrigin: config.imageLinkOrigin ?? imgurLinkOrigin,
+    uploadFolder: onceMade(() => mkdtemp(join(tmpdir(), 'tavrel-uploads-'))),
+    cookies: {
+      alwaysSecure: config.secureCookies ?? config.publicUrl?.startsWith('https:') ?? false,
+    },
+  };
+}
+
+export async function buildApp(config: AppConfig, deps: AppDeps): Promise<FastifyInstance> {
+  const limits = { ...defaultClientLimits, ...config.clientLimits };
+  const timeouts = serverOptions(limits);
+  const app = Fastify({
+    ...timeouts,
+    logger: loggerSettings(deps.logger),
+    bodyLimit: jsonBodyLimitBytes,
+    // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
+    // the client wrote into X-Forwarded-For itself.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    ...(config.tls ? { https: { ...timeouts.http, ...config.tls } } : {}),
+    frameworkErrors: handleFrameworkError,
+  }) as unknown as FastifyInstance;
+  capConnections(app, limits);
+  app.addHook('onRequest', limitBodyTime(limits, [apiPaths.images]));
+
+  const allowed: AllowedMethods = new Map();
+  app.addHook('onRoute', ({ url, method }) => {
+    if (!url.startsWith('/api/')) return;
+    allowed.set(url, [...(allowed.get(url) ?? []), ...[method].flat()]);
+  });
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(createNotFoundHandler(allowed, config.webRoot !== undefined));
+  // After helmet, so that refusals carry the security headers too.
+  await registerPlugins(app);
+  app.addHook('onRequest', refuseCrossSite(config.publicUrl));
+
+  const ctx = routeContext(config, deps);
+  app.addHook('onClose', async () => {
+    if (ctx.uploadFolder.made) await rm(await ctx.uploadFolder(), { recursive: true, force: true });
+  });
+  app.addHook(
+    'onRequest',
+    renewSession(ctx.sessions, ctx.cookies, [apiPaths.login, apiPaths.logout]),
+  );
+  registerConfigRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
+  registerLoginRoutes(app, ctx);
+  registerStudentRoutes(app, ctx);
+  registerNoticeRoutes(app, ctx);
+  registerImageRoutes(app, ctx);
+  if (config.webRoot !== undefined) await registerStaticFiles(app, config.webRoot);
+  return app;
+}
