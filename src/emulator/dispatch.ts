@@ -24,6 +24,8 @@ export interface Deps extends AdminDeps {
   faults: FaultQueue;
   requests: RequestLog;
   delayMs(): number;
+  // aborted when the emulator closes: a held request is then never applied
+  closing: AbortSignal;
   log(line: string): void;
   store: Store;
 }
@@ -61,6 +63,13 @@ async function serveService(
   const detail = route.describe(read, received);
   const fault = route.kind === 'other' ? null : deps.faults.take(route.kind);
   if (deps.delayMs() > 0) await sleep(deps.delayMs());
+  if (fault && 'holdMs' in fault) {
+    try {
+      await sleep(fault.holdMs, undefined, { signal: deps.closing });
+    } catch {
+      return;
+    }
+  }
   if (fault && 'hang' in fault) {
     // Never answered; the connection stays open until the caller gives up or the emulator closes.
     deps.requests.add({ ...entry, status: 0, detail });
@@ -75,7 +84,8 @@ async function serveService(
   const ctx: Ctx = { req, query, rawPath, body: body.bytes, store, tokens, quota, baseUrl };
   let reply: Reply;
   try {
-    if (fault && 'status' in fault) throw injectedError(route.kind, fault.status, rawPath);
+    if (fault && 'status' in fault && !fault.afterCommit)
+      throw injectedError(route.kind, fault.status, rawPath);
     if (body.tooLarge) throw route.tooLarge(rawPath);
     reply = await route.handle(ctx, read, params);
   } catch (error) {
@@ -85,6 +95,17 @@ async function serveService(
     // The request took effect; only its answer is lost.
     deps.requests.add({ ...entry, status: 0, detail: { committedStatus: reply.status, detail } });
     req.socket.destroy();
+    return;
+  }
+  if (fault && 'status' in fault && fault.afterCommit) {
+    // The request took effect, and the caller is told it failed.
+    const failure = toReply(injectedError(route.kind, fault.status, rawPath), route, rawPath, deps);
+    deps.requests.add({
+      ...entry,
+      status: failure.status,
+      detail: { committedStatus: reply.status, detail },
+    });
+    send(res, failure);
     return;
   }
   deps.requests.add({ ...entry, status: reply.status, detail });
@@ -108,7 +129,7 @@ async function serveLocal(
     return;
   }
   if (method === 'GET' && rawPath === '/') {
-    send(res, inspectPage(deps.store.state, deps.baseUrl));
+    send(res, inspectPage(deps.store.state, deps.baseUrl, deps.faults.list(), deps.delayMs()));
     return;
   }
   const image =

@@ -33,6 +33,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
   const store = await openStore(opts.dataDir, opts.writeFile);
   const host = opts.host ?? '127.0.0.1';
   let delay = 0;
+  const closing = new AbortController();
   const deps: Deps = {
     store,
     tokens: new TokenStore(),
@@ -43,6 +44,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
     setDelay: (ms) => {
       delay = ms;
     },
+    closing: closing.signal,
     log: opts.log ?? (() => {}),
     baseUrl: '',
   };
@@ -61,6 +63,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
     url: deps.baseUrl,
     port,
     async close() {
+      closing.abort();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

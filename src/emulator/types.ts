@@ -15,8 +15,9 @@ export interface Sheet {
   metadata?: DeveloperMetadata[];
 }
 
-// Metadata sits on the sheet itself (range null) or on a half-open range of its rows or columns,
-// and moves with them. PROJECT metadata is seen only by the project that made it.
+// Metadata sits on the sheet itself (range null) or on one of its rows or columns, and moves with
+// it. PROJECT metadata is seen only by the project that made it. State files written before
+// locations had to be one row may still hold wider ranges.
 export interface DeveloperMetadata {
   metadataId: number;
   metadataKey: string;
@@ -31,6 +32,8 @@ export interface Spreadsheet {
   title: string;
   sharedWith: string[];
   sheets: Sheet[];
+  // metadata on the spreadsheet itself (range always null)
+  metadata?: DeveloperMetadata[];
 }
 
 export interface ServiceAccountRecord {

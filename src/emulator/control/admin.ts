@@ -8,6 +8,8 @@ import type { RequestLog } from './requestLog.ts';
 import { buildSpreadsheet } from '../sheets/seed.ts';
 import type { Store } from '../store.ts';
 import { isRecord } from '../types.ts';
+import { applyAll } from '../sheets/batchUpdate.ts';
+import { ApiError } from '../errors.ts';
 import { parseQuota, type QuotaMeter } from '../sheets/quota.ts';
 
 export interface AdminDeps {
@@ -69,6 +71,31 @@ async function addImgurClient(body: unknown, { store }: AdminDeps): Promise<Repl
   return json(201, {});
 }
 
+// What people and other tools do to a spreadsheet outside this project's calls: a staff member
+// sorting, deleting or inserting rows, deleting and adding sheets by hand; another tool keeping its
+// own metadata (`project`), which counts against the budget but which this project cannot see.
+// The requests are batchUpdate's, applied all or nothing, with no quota, faults or sharing.
+async function handEdit(body: unknown, { store }: AdminDeps): Promise<Reply> {
+  if (!isRecord(body)) return bad('body must be a JSON object');
+  const { spreadsheetId, requests, project = 'staff' } = body;
+  const spreadsheet =
+    typeof spreadsheetId === 'string' ? store.state.spreadsheets.get(spreadsheetId) : undefined;
+  if (!spreadsheet) return json(404, { error: `no spreadsheet ${String(spreadsheetId)}` });
+  if (!Array.isArray(requests) || requests.length === 0)
+    return bad('requests must be a non-empty list of batchUpdate requests');
+  if (typeof project !== 'string' || project === '') return bad('project must be a name');
+  let applied;
+  try {
+    applied = applyAll(spreadsheet, requests, { project });
+  } catch (error) {
+    if (error instanceof ApiError) return { status: error.status, body: error.body };
+    throw error;
+  }
+  store.state.spreadsheets.set(spreadsheet.spreadsheetId, applied.draft);
+  await store.save();
+  return json(200, { replies: applied.replies });
+}
+
 function addFault(body: unknown, { faults }: AdminDeps): Reply {
   const fault = parseFault(body);
   if (typeof fault === 'string') return bad(fault);
@@ -102,7 +129,9 @@ const ROUTES: Record<string, AdminHandler> = {
   'POST /_admin/service-accounts': addServiceAccount,
   'POST /_admin/spreadsheets': addSpreadsheet,
   'POST /_admin/imgur-clients': addImgurClient,
+  'POST /_admin/hand-edit': handEdit,
   'POST /_faults': addFault,
+  'GET /_faults': (_b, { faults }) => json(200, { faults: faults.list() }),
   'DELETE /_faults': (_b, { faults }) => {
     faults.clear();
     return { status: 204, body: '' };

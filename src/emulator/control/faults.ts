@@ -3,11 +3,19 @@ import type { ServiceKind } from '../types.ts';
 export type FaultKind = Exclude<ServiceKind, 'other'>;
 export const FAULT_KINDS: FaultKind[] = ['token', 'get', 'values', 'batch', 'search', 'upload'];
 
-// status: answer with that error, the request not applied. drop: close the connection without an
-// answer, before the request is applied, or after it (afterCommit: the change has landed, the
-// caller never hears). hang: accept the request and never answer it.
+// Google may work on a request for this long; a held request lands at any time within it.
+export const MAX_HOLD_MS = 180_000;
+
+// status: answer with that error; the request is not applied, or it is (afterCommit) and the error
+// is the answer anyway. drop: close the connection without an answer, before the request is
+// applied, or after it (afterCommit: the change has landed, the caller never hears). hang: accept
+// the request and never answer it. holdMs: apply the request that much later, whether or not the
+// caller is still there, and answer it if it is.
 export type FaultAction =
-  { status: number } | { drop: true; afterCommit: boolean } | { hang: true };
+  | { status: number; afterCommit: boolean }
+  | { drop: true; afterCommit: boolean }
+  | { hang: true }
+  | { holdMs: number };
 export type Fault = { match: FaultKind; count: number } & FaultAction;
 
 // Faults queue up in the order given; each one fails the next `count` requests of its kind.
@@ -22,32 +30,50 @@ export class FaultQueue {
     this.queue = [];
   }
 
+  list(): Fault[] {
+    return this.queue.map((f) => ({ ...f }));
+  }
+
   take(kind: ServiceKind): FaultAction | null {
     const fault = this.queue.find((f) => f.match === kind);
     if (!fault) return null;
     fault.count -= 1;
     if (fault.count <= 0) this.queue.splice(this.queue.indexOf(fault), 1);
     if ('hang' in fault) return { hang: true };
+    if ('holdMs' in fault) return { holdMs: fault.holdMs };
     if ('drop' in fault) return { drop: true, afterCommit: fault.afterCommit };
-    return { status: fault.status };
+    return { status: fault.status, afterCommit: fault.afterCommit };
   }
 }
 
 function actionOf(body: Record<string, unknown>): FaultAction | string {
-  const { status, drop, hang, afterCommit } = body;
-  if (afterCommit !== undefined && (drop !== true || afterCommit !== true)) {
-    return 'afterCommit: true goes with drop: true';
+  const { status, drop, hang, afterCommit, holdMs } = body;
+  const given = [status, drop, hang, holdMs].filter((v) => v !== undefined);
+  if (given.length !== 1) return 'give exactly one of status, drop: true, hang: true or holdMs';
+  if (
+    afterCommit !== undefined &&
+    (afterCommit !== true || (drop === undefined && status === undefined))
+  ) {
+    return 'afterCommit: true goes with drop: true or a status';
   }
-  const given = [status !== undefined, drop !== undefined, hang !== undefined].filter(Boolean);
-  if (given.length !== 1) return 'give exactly one of status, drop: true or hang: true';
   if (hang !== undefined) return hang === true ? { hang: true } : 'hang must be true';
   if (drop !== undefined) {
     return drop === true ? { drop: true, afterCommit: afterCommit === true } : 'drop must be true';
   }
+  if (holdMs !== undefined) {
+    if (
+      typeof holdMs !== 'number' ||
+      !Number.isInteger(holdMs) ||
+      holdMs < 1 ||
+      holdMs > MAX_HOLD_MS
+    )
+      return `holdMs must be an integer from 1 to ${MAX_HOLD_MS}`;
+    return { holdMs };
+  }
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
     return 'status must be an integer from 400 to 599';
   }
-  return { status };
+  return { status, afterCommit: afterCommit === true };
 }
 
 export function parseFault(body: unknown): Fault | string {

@@ -118,10 +118,51 @@ export async function injectFault(
     drop?: true;
     afterCommit?: true;
     hang?: true;
+    holdMs?: number;
     count: number;
   },
 ): Promise<void> {
   await call(emulatorUrl, 'POST', '/_faults', fault);
+}
+
+// batchUpdate requests applied as a staff member (or as another tool, `project`) would apply them:
+// no quota, no faults. Returns their replies; a refusal throws with Google's message.
+export async function handEdit(
+  emulatorUrl: string,
+  spreadsheetId: string,
+  requests: object[],
+  opts: { project?: string } = {},
+): Promise<unknown[]> {
+  const reply = (await call(emulatorUrl, 'POST', '/_admin/hand-edit', {
+    spreadsheetId,
+    requests,
+    ...opts,
+  })) as { replies: unknown[] };
+  return reply.replies;
+}
+
+// Another tool's PROJECT metadata, `characters` long in keys and values together, on a sheet or on
+// the spreadsheet: it counts against the budget, and this project can neither see nor remove it.
+export async function seedForeignMetadata(
+  emulatorUrl: string,
+  spreadsheetId: string,
+  opts: { on: number | 'spreadsheet'; characters: number; project?: string },
+): Promise<void> {
+  const location = opts.on === 'spreadsheet' ? { spreadsheet: true } : { sheetId: opts.on };
+  const requests: object[] = [];
+  for (let left = opts.characters, i = 0; left > 0; i++) {
+    const metadataKey = `other-tool-${i}`.slice(0, left);
+    const metadataValue = 'x'.repeat(Math.min(1000, left - metadataKey.length));
+    left -= metadataKey.length + metadataValue.length;
+    requests.push({
+      createDeveloperMetadata: {
+        developerMetadata: { metadataKey, metadataValue, location, visibility: 'PROJECT' },
+      },
+    });
+  }
+  await handEdit(emulatorUrl, spreadsheetId, requests, {
+    project: opts.project ?? 'another-tool',
+  });
 }
 
 export async function clearFaults(emulatorUrl: string): Promise<void> {

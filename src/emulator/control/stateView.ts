@@ -1,5 +1,5 @@
 import { columnA } from '../sheets/grid.ts';
-import type { CellValue, EmulatorState } from '../types.ts';
+import type { CellValue, DeveloperMetadata, EmulatorState } from '../types.ts';
 import { isFormula } from '../sheets/cells.ts';
 import { imageLink } from '../imgur/imageRoute.ts';
 
@@ -21,7 +21,10 @@ export interface InspectMetadata {
   metadataKey: string;
   metadataValue?: string;
   visibility: 'DOCUMENT' | 'PROJECT';
-  location: { dimension: 'ROWS' | 'COLUMNS'; startIndex: number; endIndex: number } | 'SHEET';
+  location:
+    | { dimension: 'ROWS' | 'COLUMNS'; startIndex: number; endIndex: number }
+    | 'SHEET'
+    | 'SPREADSHEET';
 }
 
 export interface InspectImage {
@@ -33,12 +36,28 @@ export interface InspectImage {
 }
 
 export interface InspectState {
-  spreadsheets: { spreadsheetId: string; title: string; sheets: InspectSheet[] }[];
+  spreadsheets: {
+    spreadsheetId: string;
+    title: string;
+    sheets: InspectSheet[];
+    // metadata on the spreadsheet itself, of every project
+    developerMetadata: InspectMetadata[];
+  }[];
   images: InspectImage[];
 }
 
 function seedOf(value: CellValue | null): CellSeed {
   return isFormula(value) ? value.formula : value;
+}
+
+function viewOf(m: DeveloperMetadata, location: InspectMetadata['location']): InspectMetadata {
+  return {
+    metadataId: m.metadataId,
+    metadataKey: m.metadataKey,
+    ...(m.metadataValue === undefined ? {} : { metadataValue: m.metadataValue }),
+    visibility: m.visibility,
+    location,
+  };
 }
 
 export function inspectState(state: EmulatorState, baseUrl: string): InspectState {
@@ -54,17 +73,12 @@ export function inspectState(state: EmulatorState, baseUrl: string): InspectStat
           ? {
               rowCount: sheet.rowCount,
               columnCount: sheet.columnCount,
-              developerMetadata: (sheet.metadata ?? []).map((m) => ({
-                metadataId: m.metadataId,
-                metadataKey: m.metadataKey,
-                ...(m.metadataValue === undefined ? {} : { metadataValue: m.metadataValue }),
-                visibility: m.visibility,
-                location: m.range ?? ('SHEET' as const),
-              })),
+              developerMetadata: (sheet.metadata ?? []).map((m) => viewOf(m, m.range ?? 'SHEET')),
             }
           : {}),
         columnA: columnA(sheet).map(seedOf),
       })),
+      developerMetadata: (s.metadata ?? []).map((m) => viewOf(m, 'SPREADSHEET')),
     })),
     images: [...state.images.values()].map((image) => ({
       id: image.id,

@@ -2,7 +2,13 @@ import { addSheet } from './addSheet.ts';
 import type { BatchHandler } from './batchHelpers.ts';
 import { RequestFailure, snakeCase } from './batchHelpers.ts';
 import type { Ctx } from '../context.ts';
-import { appendDimension, insertDimension } from './dimensionRequests.ts';
+import { deleteSheet } from './deleteSheet.ts';
+import {
+  appendDimension,
+  deleteDimension,
+  insertDimension,
+  moveDimension,
+} from './dimensionRequests.ts';
 import { invalidArgument } from '../errors.ts';
 import { cloneSpreadsheet } from './grid.ts';
 import type { Reply } from '../httpUtil.ts';
@@ -14,6 +20,7 @@ import {
   type Caller,
 } from './developerMetadata.ts';
 import { updateSheetProperties } from './sheetProperties.ts';
+import { sortRange } from './sortRange.ts';
 import { describeSpreadsheet } from './spreadsheetsGet.ts';
 import type { Spreadsheet } from '../types.ts';
 import { isRecord } from '../types.ts';
@@ -22,6 +29,10 @@ import { updateCells } from './updateCells.ts';
 const HANDLERS: Record<string, BatchHandler> = {
   insertDimension,
   appendDimension,
+  deleteDimension,
+  moveDimension,
+  sortRange,
+  deleteSheet,
   updateSheetProperties,
   updateCells,
   addSheet,
@@ -57,7 +68,16 @@ function applyOne(draft: Spreadsheet, request: unknown, i: number, caller: Calle
 }
 
 // Google applies a batch all or nothing: the requests run in order on a copy, which replaces the
-// spreadsheet only when every one of them succeeded.
+// spreadsheet only when every one of them succeeded. An ApiError from here means nothing changed.
+export function applyAll(
+  spreadsheet: Spreadsheet,
+  requests: unknown[],
+  caller: Caller,
+): { draft: Spreadsheet; replies: unknown[] } {
+  const draft = cloneSpreadsheet(spreadsheet);
+  return { draft, replies: requests.map((request, i) => applyOne(draft, request, i, caller)) };
+}
+
 export async function handleBatch(ctx: Ctx, spreadsheetId: string): Promise<Reply> {
   const spreadsheet = authorize(
     ctx,
@@ -80,9 +100,7 @@ export async function handleBatch(ctx: Ctx, spreadsheetId: string): Promise<Repl
     );
   }
   if (requests.length === 0) throw invalidArgument('Must specify at least one request.');
-  const draft = cloneSpreadsheet(spreadsheet);
-  const caller = callerOf(ctx);
-  const replies = requests.map((request: unknown, i) => applyOne(draft, request, i, caller));
+  const { draft, replies } = applyAll(spreadsheet, requests, callerOf(ctx));
   ctx.store.state.spreadsheets.set(spreadsheetId, draft);
   await ctx.store.save();
   const reply: Record<string, unknown> = { spreadsheetId, replies };

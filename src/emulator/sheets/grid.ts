@@ -31,24 +31,24 @@ export function setCell(sheet: Sheet, row: number, col: number, value: CellValue
   trimRows(sheet);
 }
 
-// Metadata on rows or columns moves with them: an insertion at or above a range shifts it, one
-// inside it widens it.
-function shiftMetadata(sheet: Sheet, dimension: 'ROWS' | 'COLUMNS', at: number, count: number) {
-  if (!sheet.metadata) return;
-  sheet.metadata = sheet.metadata.map((m) => {
-    if (!m.range || m.range.dimension !== dimension || at >= m.range.endIndex) return m;
-    const startIndex = at <= m.range.startIndex ? m.range.startIndex + count : m.range.startIndex;
-    return { ...m, range: { ...m.range, startIndex, endIndex: m.range.endIndex + count } };
-  });
-}
+type Dimension = 'ROWS' | 'COLUMNS';
 
-// Metadata on rows or columns that no longer exist goes with them.
-function clipMetadata(sheet: Sheet, dimension: 'ROWS' | 'COLUMNS', size: number) {
+// Metadata follows its rows or columns: `to` tells where each old index goes, null when it is gone.
+// A range from an old state file covers what its surviving indexes cover.
+function remapMetadata(sheet: Sheet, dimension: Dimension, to: (index: number) => number | null) {
   if (!sheet.metadata) return;
   sheet.metadata = sheet.metadata.flatMap((m) => {
-    if (!m.range || m.range.dimension !== dimension || m.range.endIndex <= size) return [m];
-    if (m.range.startIndex >= size) return [];
-    return [{ ...m, range: { ...m.range, endIndex: size } }];
+    if (!m.range || m.range.dimension !== dimension) return [m];
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let i = m.range.startIndex; i < m.range.endIndex; i++) {
+      const j = to(i);
+      if (j === null) continue;
+      lo = Math.min(lo, j);
+      hi = Math.max(hi, j);
+    }
+    if (lo > hi) return [];
+    return [{ ...m, range: { ...m.range, startIndex: lo, endIndex: hi + 1 } }];
   });
 }
 
@@ -58,7 +58,7 @@ export function insertRows(sheet: Sheet, at: number, count: number): void {
     sheet.rows = sheet.rows.slice(0, at).concat(gap, sheet.rows.slice(at));
   }
   sheet.rowCount += count;
-  shiftMetadata(sheet, 'ROWS', at, count);
+  remapMetadata(sheet, 'ROWS', (i) => (i >= at ? i + count : i));
 }
 
 export function insertColumns(sheet: Sheet, at: number, count: number): void {
@@ -68,7 +68,7 @@ export function insertColumns(sheet: Sheet, at: number, count: number): void {
     return row.slice(0, at).concat(gap, row.slice(at));
   });
   sheet.columnCount += count;
-  shiftMetadata(sheet, 'COLUMNS', at, count);
+  remapMetadata(sheet, 'COLUMNS', (i) => (i >= at ? i + count : i));
 }
 
 // Shrinking the grid drops whatever lies outside it.
@@ -81,9 +81,77 @@ export function resize(sheet: Sheet, rowCount: number, columnCount: number): voi
   }
   sheet.rowCount = rowCount;
   sheet.columnCount = columnCount;
-  clipMetadata(sheet, 'ROWS', rowCount);
-  clipMetadata(sheet, 'COLUMNS', columnCount);
+  remapMetadata(sheet, 'ROWS', (i) => (i < rowCount ? i : null));
+  remapMetadata(sheet, 'COLUMNS', (i) => (i < columnCount ? i : null));
   trimRows(sheet);
+}
+
+const afterDeletion = (start: number, count: number) => (i: number) =>
+  i < start ? i : i < start + count ? null : i - count;
+
+export function deleteRows(sheet: Sheet, start: number, count: number): void {
+  sheet.rows = sheet.rows.slice(0, start).concat(sheet.rows.slice(start + count));
+  sheet.rowCount -= count;
+  remapMetadata(sheet, 'ROWS', afterDeletion(start, count));
+  trimRows(sheet);
+}
+
+export function deleteColumns(sheet: Sheet, start: number, count: number): void {
+  sheet.rows = sheet.rows.map((row) =>
+    row && start < row.length ? trimRow(row.slice(0, start).concat(row.slice(start + count))) : row,
+  );
+  sheet.columnCount -= count;
+  remapMetadata(sheet, 'COLUMNS', afterDeletion(start, count));
+  trimRows(sheet);
+}
+
+// order[k] is the old index of what lands at start + k.
+function inverse(start: number, order: number[]): (i: number) => number {
+  const to = new Map(order.map((from, k) => [from, start + k]));
+  return (i) => to.get(i) ?? i;
+}
+
+// Rows land in a new order. With `columns`, only the cells of those columns move (a sort of part of
+// the width) and metadata on the rows stays where it is; otherwise whole rows move, metadata with them.
+export function permuteRows(
+  sheet: Sheet,
+  start: number,
+  order: number[],
+  columns?: { start: number; end: number },
+): void {
+  const old = sheet.rows;
+  const next = old.slice();
+  while (next.length < start + order.length) next.push(null);
+  order.forEach((from, k) => {
+    const source = old[from] ?? null;
+    if (!columns) {
+      next[start + k] = source;
+      return;
+    }
+    const target: Row = (old[start + k] ?? []).slice();
+    for (let c = columns.start; c < columns.end; c++) {
+      while (target.length < c) target.push(null);
+      target[c] = source?.[c] ?? null;
+    }
+    next[start + k] = trimRow(target);
+  });
+  sheet.rows = next;
+  trimRows(sheet);
+  if (!columns) remapMetadata(sheet, 'ROWS', inverse(start, order));
+}
+
+export function permuteColumns(sheet: Sheet, start: number, order: number[]): void {
+  sheet.rows = sheet.rows.map((row) => {
+    if (!row) return row;
+    const next = row.slice();
+    while (next.length < start + order.length) next.push(null);
+    order.forEach((from, k) => {
+      next[start + k] = row[from] ?? null;
+    });
+    return trimRow(next);
+  });
+  trimRows(sheet);
+  remapMetadata(sheet, 'COLUMNS', inverse(start, order));
 }
 
 export function workbookCells(spreadsheet: Spreadsheet): number {
@@ -97,6 +165,7 @@ export function cloneSpreadsheet(spreadsheet: Spreadsheet): Spreadsheet {
   return {
     ...spreadsheet,
     sharedWith: spreadsheet.sharedWith.slice(),
+    ...(spreadsheet.metadata ? { metadata: spreadsheet.metadata.slice() } : {}),
     sheets: spreadsheet.sheets.map((s) => ({
       ...s,
       rows: s.rows.slice(),

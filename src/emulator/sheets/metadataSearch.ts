@@ -3,7 +3,7 @@ import { invalidArgument } from '../errors.ts';
 import type { Reply } from '../httpUtil.ts';
 import { parseGoogleJson, rejectUnknownNames, rejectUnknownParams } from '../httpUtil.ts';
 import { RequestFailure } from './batchHelpers.ts';
-import { describeMetadata, metadataMatcher } from './developerMetadata.ts';
+import { allMetadata, describeMetadata, metadataMatcher } from './developerMetadata.ts';
 import { authorize, callerOf } from './sheetsAccess.ts';
 
 // spreadsheets.developerMetadata.search: each metadata that any filter matches, once, with the
@@ -33,13 +33,11 @@ export function handleMetadataSearch(ctx: Ctx, spreadsheetId: string): Reply {
       throw invalidArgument(`Invalid dataFilters: ${error.message}`);
     throw error;
   }
-  const matched = spreadsheet.sheets.flatMap((sheet) =>
-    (sheet.metadata ?? []).flatMap((m) => {
-      const hits = filters.filter((_f: unknown, i) => matchers[i]?.(sheet, m));
-      return hits.length > 0
-        ? [{ developerMetadata: describeMetadata(sheet, m), dataFilters: hits }]
-        : [];
-    }),
-  );
+  const matched = allMetadata(spreadsheet).flatMap(({ sheet, m }) => {
+    const hits = filters.filter((_f: unknown, i) => matchers[i]?.(sheet, m));
+    return hits.length > 0
+      ? [{ developerMetadata: describeMetadata(sheet, m), dataFilters: hits }]
+      : [];
+  });
   return { status: 200, body: matched.length > 0 ? { matchedDeveloperMetadata: matched } : {} };
 }
