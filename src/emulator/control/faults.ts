@@ -48,14 +48,14 @@ export class FaultQueue {
 
 function actionOf(body: Record<string, unknown>): FaultAction | string {
   const { status, drop, hang, afterCommit, holdMs } = body;
-  const given = [status, drop, hang, holdMs].filter((v) => v !== undefined);
-  if (given.length !== 1) return 'give exactly one of status, drop: true, hang: true or holdMs';
   if (
     afterCommit !== undefined &&
     (afterCommit !== true || (drop === undefined && status === undefined))
   ) {
     return 'afterCommit: true goes with drop: true or a status';
   }
+  const given = [status, drop, hang, holdMs].filter((v) => v !== undefined);
+  if (given.length !== 1) return 'give exactly one of status, drop: true, hang: true or holdMs';
   if (hang !== undefined) return hang === true ? { hang: true } : 'hang must be true';
   if (drop !== undefined) {
     return drop === true ? { drop: true, afterCommit: afterCommit === true } : 'drop must be true';
