@@ -132,6 +132,43 @@ describe('fault injection', () => {
     expect((await requestLog(h.url)).find((r) => r.kind === 'batch')?.status).toBe(0);
   });
 
+  const writeA1 = (text: string, signal?: AbortSignal) =>
+    fetch(`${h.url}/v4/spreadsheets/${id}:batchUpdate`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sheetsToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        requests: [
+          {
+            updateCells: {
+              start: { sheetId: 0, rowIndex: 0, columnIndex: 0 },
+              rows: [{ values: [{ userEnteredValue: { stringValue: text } }] }],
+              fields: 'userEnteredValue',
+            },
+          },
+        ],
+      }),
+      signal,
+    });
+  const a1 = async () => (await sheets('GET', `${id}/values/Sheet1!A1:A1`)).json.values;
+
+  it.each([500, 503])('applies a batch and answers %i anyway with afterCommit', async (status) => {
+    await injectFault(h.url, { match: 'batch', status, afterCommit: true, count: 1 });
+    const reply = await writeA1(`landed ${status}`);
+    expect(reply.status).toBe(status);
+    expect(((await reply.json()) as { error: { code: number } }).error.code).toBe(status);
+    expect(await a1()).toEqual([[`landed ${status}`]]);
+    const logged = (await requestLog(h.url)).find((r) => r.kind === 'batch');
+    expect(logged).toMatchObject({ status, detail: { committedStatus: 200 } });
+  });
+
+  it('applies a held batch late, after its caller gave up and after a later batch', async () => {
+    await injectFault(h.url, { match: 'batch', holdMs: 2000, count: 1 });
+    await expect(writeA1('held', AbortSignal.timeout(50))).rejects.toThrow();
+    expect((await writeA1('resent')).status).toBe(200);
+    expect(await a1()).toEqual([['resent']]);
+    await expect.poll(a1, { timeout: 10_000, interval: 100 }).toEqual([['held']]);
+  });
+
   it('accepts a request and never answers it for hang, while other requests are served', async () => {
     await injectFault(h.url, { match: 'get', hang: true, count: 1 });
     const hung = fetch(`${h.url}/v4/spreadsheets/${id}`, {
@@ -144,6 +181,11 @@ describe('fault injection', () => {
 
   it.each([
     [{ match: 'batch', afterCommit: true, count: 1 }, 'afterCommit: true goes with drop: true'],
+    [
+      { match: 'batch', hang: true, afterCommit: true, count: 1 },
+      'goes with drop: true or a status',
+    ],
+    [{ match: 'batch', holdMs: 0, count: 1 }, 'holdMs must be an integer from 1 to 180000'],
     [{ match: 'batch', hang: true, status: 500, count: 1 }, 'give exactly one of'],
   ])('refuses the fault %j', async (fault, message) => {
     const res = await fetch(`${h.url}/_faults`, { method: 'POST', body: JSON.stringify(fault) });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSpreadsheet } from './provision.ts';
+import { clearFaults, createSpreadsheet, injectFault } from './provision.ts';
 import type { Harness } from '../../../test/emulatorHarness.ts';
 import { startHarness } from '../../../test/emulatorHarness.ts';
 
@@ -27,5 +27,13 @@ describe('inspection page', () => {
     expect(html).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#38;&#39;');
     expect(html.indexOf('newest')).toBeLessThan(html.indexOf('oldest'));
     expect(html).toContain('7 rows');
+  });
+
+  it('lists how strict the stand-in is, and the faults queued', async () => {
+    await injectFault(h.url, { match: 'batch', holdMs: 25_000, count: 1 });
+    const html = await (await fetch(`${h.url}/`)).text();
+    await clearFaults(h.url);
+    expect(html).toContain('DimensionRange must represent a single row or column');
+    expect(html).toContain('&#34;holdMs&#34;:25000');
   });
 });
