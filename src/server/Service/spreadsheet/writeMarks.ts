@@ -34,7 +34,8 @@ function rowRange(sheetId: number, startIndex: number, endIndex: number) {
   return { sheetId, dimension: 'ROWS', startIndex, endIndex };
 }
 
-// The mark on the new row, and the removal of marks that have moved below the kept window.
+// The mark on the new row, and the removal of the mark that the new row pushed out of the kept
+// window: one row, as Google refuses a metadata location that spans several.
 export function markRequests(
   worksheet: Worksheet,
   rowIndex: number,
@@ -60,7 +61,7 @@ export function markRequests(
       dataFilter: {
         developerMetadataLookup: {
           locationType: 'ROW',
-          metadataLocation: { dimensionRange: rowRange(sheetId, keptEnd, rowsAfter) },
+          metadataLocation: { dimensionRange: rowRange(sheetId, keptEnd, keptEnd + 1) },
           locationMatchingStrategy: 'INTERSECTING_LOCATION',
           visibility: 'PROJECT',
         },
