@@ -31,13 +31,13 @@ function bounds(range: Record<string, unknown>, sheet: Sheet, at: string) {
 function specsOf(given: unknown, c0: number, c1: number, at: string): SortSpec[] {
   if (!Array.isArray(given) || given.length === 0)
     throw new RequestFailure('sortSpecs must be set');
-  return given.map((spec: unknown, i) => {
-    if (!isRecord(spec)) throw new RequestFailure(`sortSpecs[${i}] must be an object`);
-    rejectUnknownNames(spec, ['dimensionIndex', 'sortOrder'], `${at}.sort_specs[${i}]`);
-    const column = int32(spec.dimensionIndex, `${at}.sort_specs[${i}].dimension_index`) ?? 0;
+  return given.map((sortSpec: unknown, i) => {
+    if (!isRecord(sortSpec)) throw new RequestFailure(`sortSpecs[${i}] must be an object`);
+    rejectUnknownNames(sortSpec, ['dimensionIndex', 'sortOrder'], `${at}.sort_specs[${i}]`);
+    const column = int32(sortSpec.dimensionIndex, `${at}.sort_specs[${i}].dimension_index`) ?? 0;
     if (column < c0 || column >= c1)
       throw new RequestFailure(`sortSpecs[${i}].dimensionIndex lies outside the range`);
-    const order = spec.sortOrder ?? 'ASCENDING';
+    const order = sortSpec.sortOrder ?? 'ASCENDING';
     if (order !== 'ASCENDING' && order !== 'DESCENDING') {
       throw invalidArgument(
         `Invalid value at '${at}.sort_specs[${i}].sort_order' (type.googleapis.com/google.apps.sheets.v4.SortOrder), ${JSON.stringify(order)}`,
@@ -77,9 +77,9 @@ export const sortRange: BatchHandler = (draft, body, at) => {
   );
   const sheet = findGrid(draft, int32(range.sheetId, `${at}.range.sheet_id`));
   const { r0, r1, c0, c1 } = bounds(range, sheet, `${at}.range`);
-  const specs = specsOf(body.sortSpecs, c0, c1, at);
+  const sortSpecList = specsOf(body.sortSpecs, c0, c1, at);
   const order = Array.from({ length: r1 - r0 }, (_, k) => r0 + k).sort((a, b) => {
-    for (const { column, descending } of specs) {
+    for (const { column, descending } of sortSpecList) {
       const c = compare(getCell(sheet, a, column), getCell(sheet, b, column), descending);
       if (c !== 0) return c;
     }
