@@ -209,6 +209,12 @@ async function servingWhileHung(emulator: RunningEmulator) {
   }
 }
 
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+};
+
+// 100 records sent at once, each with its own Idempotency-Key as the phone sends it.
 async function burst(emulator: RunningEmulator, deadlineMs: number) {
   const scale = minuteMs / 60_000;
   const server = await startServer(emulator, {
@@ -220,22 +226,30 @@ async function burst(emulator: RunningEmulator, deadlineMs: number) {
   });
   try {
     await server.signIn();
+    await clearRequestLog(emulator.url);
     const started = performance.now();
     const replies = await Promise.all(
       Array.from({ length: 100 }, async (_, i) => {
-        const reply = await server.write(`burst-${deadlineMs}-${i}`);
+        const serial = `burst-${deadlineMs}-${i}`;
+        const reply = await server.write(serial, `key-${serial}`);
         return { status: reply.status, body: await reply.text(), ms: performance.now() - started };
       }),
     );
+    const requests = (await requestLog(emulator.url)).filter((r) => r.kind !== 'other');
     const byStatus = new Map<string, number>();
     for (const r of replies) {
       const text = `${r.status} ${r.status === 204 ? '' : r.body}`.trim();
       byStatus.set(text, (byStatus.get(text) ?? 0) + 1);
     }
-    const last = Math.max(...replies.map((r) => r.ms));
-    const lastAccepted = Math.max(0, ...replies.filter((r) => r.status === 204).map((r) => r.ms));
+    const times = replies.map((r) => r.ms);
+    const first = Math.min(...times);
+    const last = Math.max(...times);
+    const accepted = replies.filter((r) => r.status === 204).length;
     console.log(
-      `  deadline ${(deadlineMs / 1000).toFixed(0)} s: all answered after ${(last / 1000).toFixed(1)} s, the last accepted after ${(lastAccepted / 1000).toFixed(1)} s`,
+      `  deadline ${(deadlineMs / 1000).toFixed(0)} s: ${accepted} accepted; replies from ${(first / 1000).toFixed(2)} s to ${(last / 1000).toFixed(2)} s (first to last ${((last - first) / 1000).toFixed(2)} s), p50 ${(percentile(times, 50) / 1000).toFixed(2)} s, p95 ${(percentile(times, 95) / 1000).toFixed(2)} s`,
+    );
+    console.log(
+      `    ${requests.length} requests to Google, ${(requests.length / 100).toFixed(2)} per record (${[...new Set(requests.map((r) => r.kind))].map((k) => `${requests.filter((r) => r.kind === k).length} ${k}`).join(', ')})`,
     );
     for (const [text, count] of byStatus) console.log(`    ${String(count).padStart(3)} × ${text}`);
   } finally {
@@ -265,7 +279,7 @@ export async function runGoogleBench(): Promise<void> {
   });
   const quotas = { ...GOOGLE_QUOTAS, windowMs: minuteMs };
   console.log(
-    `100 student writes sent at once, Sheets quota ${quotas.readsPerMinute} reads and ${quotas.writesPerMinute} writes per ${minuteMs / 1000} s, replies after ${delayMs} ms`,
+    `100 student writes with Idempotency-Keys sent at once, Sheets quota ${quotas.readsPerMinute} reads and ${quotas.writesPerMinute} writes per ${minuteMs / 1000} s, replies after ${delayMs} ms`,
   );
   for (const deadline of [minuteMs, 3 * minuteMs]) {
     await withEmulator(quotas, async (emulator) => {

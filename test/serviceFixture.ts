@@ -39,6 +39,7 @@ export const testLimits: Partial<ServiceLimits> = {
   backoffMaxMs: 100,
   requestTimeoutMs: 2_000,
   deadlineMs: 4_000,
+  spreadsheetGapMs: 0,
 };
 
 export async function startFixture(): Promise<Fixture> {

@@ -7,15 +7,12 @@ import { noticeRecordText, studentRecordText } from './recordText.ts';
 import { validateServiceAccountKey } from './google/serviceAccountKey.ts';
 import { createTokenCache } from './google/tokenCache.ts';
 import type { AppSettings, Endpoints, PictureFile } from './types.ts';
-import {
-  findWorksheet,
-  openSpreadsheet,
-  openWorksheet,
-  readColumnA,
-} from './spreadsheet/worksheet.ts';
-import type { Connection, OpenedSpreadsheet } from './spreadsheet/worksheet.ts';
-import { markFor } from './spreadsheet/writeMarks.ts';
-import { insertRowWithText } from './spreadsheet/writeOnce.ts';
+import { outboxKeepMs } from '../../contract/outbox.ts';
+import { createHousekeeping } from './spreadsheet/markHousekeeping.ts';
+import { createRowQueue } from './spreadsheet/rowQueue.ts';
+import { findWorksheet, openSpreadsheet, readColumnA } from './spreadsheet/worksheet.ts';
+import type { Connection } from './spreadsheet/worksheet.ts';
+import { createWorksheetList } from './spreadsheet/worksheetList.ts';
 import { sheetLayout } from './sheetLayout.ts';
 
 const { loginLogs, students, notices } = sheetLayout;
@@ -27,6 +24,8 @@ export interface ServiceDeps {
   /** Epoch ms with a sub-ms fraction, for the login line. */
   clock?: () => number;
   limits?: Partial<ServiceLimits>;
+  // Housekeeping of write marks that failed; it is tried again later.
+  onBackgroundError?: (error: unknown) => void;
 }
 
 export interface WriteOptions {
@@ -62,8 +61,13 @@ export interface GoogleSheetsAuth extends SignInSteps {
   getImageLink(file: PictureFile): Promise<string>;
 }
 
-// The access token and the pacing under Google's quota are shared by all calls; the spreadsheet's
-// description is read anew by each operation.
+// A mark of a write that the phone may send again outlives the phone's outbox; the server's own
+// resends need it only for Google's 180 s and the operation's deadline.
+const keyedMarkKeepMs = outboxKeepMs + 60 * 60_000;
+const ownMarkKeepMs = 60 * 60_000;
+
+// The access token, the worksheet list, the pacing under Google's quota and the queue of new rows
+// are shared by all calls.
 const byteSize = (file: PictureFile) =>
   file.bytes instanceof Blob ? file.bytes.size : file.bytes.length;
 
@@ -94,43 +98,40 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     gateway,
   };
   const deadline = () => deadlineIn(limits.deadlineMs);
-  const inFlight = new Map<string, Promise<unknown>>();
+  const worksheets = createWorksheetList(connection);
+  const rows = createRowQueue({
+    gateway,
+    spreadsheetId: connection.spreadsheetId,
+    worksheets,
+    gapMs: limits.spreadsheetGapMs,
+    onLanded: (worksheet, mark) => housekeeping.noteLanded(worksheet, mark.value),
+  });
+  const housekeeping = createHousekeeping({
+    gateway,
+    spreadsheetId: connection.spreadsheetId,
+    queue: rows,
+    limits,
+    ...(deps.onBackgroundError ? { onError: deps.onBackgroundError } : {}),
+  });
 
-  // Two runs with the same key wait for each other, so the second finds the first one's row.
-  function oneAtATime<T>(key: string | undefined, run: () => Promise<T>): Promise<T> {
-    if (key === undefined) return run();
-    const before = inFlight.get(key) ?? Promise.resolve();
-    const mine = before.catch(() => undefined).then(run);
-    inFlight.set(key, mine);
-    const forget = () => {
-      if (inFlight.get(key) === mine) inFlight.delete(key);
-    };
-    mine.then(forget, forget);
-    return mine;
-  }
-
-  const prepend = async (
-    title: string,
-    row: number,
-    text: () => string,
-    options: WriteOptions = {},
-    opened?: OpenedSpreadsheet,
-  ) => {
-    const { idempotencyKey } = options;
-    const worksheet = opened
-      ? findWorksheet({ ...opened, deadline: deadline() }, title)
-      : await openWorksheet(connection, deadline(), title);
-    const record = text();
-    const mark = markFor(title, record, idempotencyKey);
-    await insertRowWithText(worksheet, row, record, mark, {
-      lookFirst: idempotencyKey !== undefined,
+  const prepend = (
+    sheet: { title: string; newestRow: number },
+    text: string,
+    { idempotencyKey }: WriteOptions = {},
+  ) =>
+    rows.append({
+      title: sheet.title,
+      row: sheet.newestRow,
+      text,
+      ...(idempotencyKey === undefined ? {} : { writeKey: idempotencyKey }),
+      keepMs: idempotencyKey === undefined ? ownMarkKeepMs : keyedMarkKeepMs,
+      deadline: deadline(),
     });
-  };
 
-  const getKey = async (keep?: (opened: OpenedSpreadsheet) => void) => {
+  const getKey = async () => {
     try {
       const opened = await openSpreadsheet(connection, deadline());
-      keep?.(opened);
+      worksheets.keep(opened.worksheets);
       const { title, signInKeyRow } = sheetLayout.settings;
       return [await readColumnA(findWorksheet(opened, title), signInKeyRow)];
     } catch (error) {
@@ -138,27 +139,26 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     }
   };
   // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found.
-  const addLoginInfo = (userName: string, opened?: OpenedSpreadsheet) =>
-    prepend(loginLogs.title, loginLogs.newestRow, () => loginLine(userName, clock()), {}, opened);
+  const addLoginInfo = async (userName: string) => {
+    await worksheets.find(deadline(), loginLogs.title);
+    await prepend(loginLogs, loginLine(userName, clock()));
+  };
 
-  const addRecord = (
+  const addRecord = async (
     sheet: { title: string; newestRow: number },
     text: () => string,
     options?: WriteOptions,
-  ) =>
-    oneAtATime(options?.idempotencyKey && `${sheet.title}\n${options.idempotencyKey}`, () =>
-      prepend(sheet.title, sheet.newestRow, text, options),
-    );
+  ) => {
+    // A bad key file fails before anything is sent.
+    validateServiceAccountKey(keyFileText);
+    await prepend(sheet, text(), options);
+  };
 
   return {
     getKey: () => getKey(),
     addLoginInfo: (userName) => addLoginInfo(userName),
     beginSignIn() {
-      let opened: OpenedSpreadsheet | undefined;
-      return {
-        getKey: () => getKey((o) => (opened = o)),
-        addLoginInfo: (userName) => addLoginInfo(userName, opened),
-      };
+      return { getKey: () => getKey(), addLoginInfo: (userName) => addLoginInfo(userName) };
     },
     submitStudent: (
       serial,

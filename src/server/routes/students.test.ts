@@ -30,8 +30,8 @@ describe('POST /api/students', () => {
       '{"SL":"7","Session":"2019-2020","Reg No":"R-100","Name":"Ada \\"A\\" Lovelace",' +
         '"Passing Year":"2021","Result":"A+"}',
     );
-    // The sign-in's token is kept, so the write needs no sign-in of its own.
-    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['get', 'batch']);
+    // The sign-in's token and worksheet list are kept: the save is one request.
+    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['batch']);
   });
 
   it("answers 502 with Google's message when the write fails, and changes nothing", async () => {

@@ -5,7 +5,7 @@ import { HttpError } from '../errors/httpError.ts';
 import { publicErrorText } from '../errors/publicErrorText.ts';
 import { contentSecurityPolicy } from './securityHeaders.ts';
 import { BusyError, NoAnswerError, UpstreamError } from '../Service/upstream/upstreamError.ts';
-import { KeyReusedError } from '../Service/spreadsheet/writeMarks.ts';
+import { KeyReusedError } from '../Service/spreadsheet/rowMarks.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
 
 const malformed = 'The request body is not valid.';

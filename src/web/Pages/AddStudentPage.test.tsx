@@ -173,7 +173,7 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
           { error: 'The spreadsheet is busy. Try again in a minute.' },
           { 'retry-after': '60' },
         ),
-      'The spreadsheet is busy: it will be sent automatically.',
+      'Error Submitting! The spreadsheet is busy; the record is kept and will be sent again.',
     ],
   ])('keeps a record that meets %s and says what it waits for', async (_, answer, shown) => {
     fakeServer({ 'POST /api/students': answer });

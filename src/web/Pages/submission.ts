@@ -18,7 +18,8 @@ export type Ready = { submission: Submission; label: string };
 export type Prepared = string | Ready | (() => Promise<string | Ready>);
 
 export const waitingMessage = 'Waiting for a connection: it will be sent automatically.';
-export const busyMessage = 'The spreadsheet is busy: it will be sent automatically.';
+export const busyMessage =
+  'Error Submitting!\nThe spreadsheet is busy; the record is kept and will be sent again.';
 export const sessionEndedMessage = 'Your session has ended. Sign in again: your text is kept.';
 
 const statusOf: Record<Outcome['state'], Status> = {
@@ -30,10 +31,11 @@ const statusOf: Record<Outcome['state'], Status> = {
 
 const empty: Status = { message: '', color: undefined };
 
-// The phone is online when the server answers that Google is busy: it is told so, not to find a connection.
+// The phone is online when the server answers that Google is busy: the record has not landed (or
+// not yet for sure), and the outbox sends it again under its key.
 function statusFor(outcome: Outcome): Status {
   if (outcome.state === 'waiting' && outcome.busy)
-    return { ...statusOf.waiting, message: busyMessage };
+    return { ...statusOf.waiting, message: busyMessage, color: palette.red };
   return { ...statusOf[outcome.state] };
 }
 

@@ -122,6 +122,20 @@ describe('the outbox', () => {
     expect(waitingKeys()).toEqual([]);
   });
 
+  it('stops sending a submission after 7 days, when the server no longer guards its key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const server = fakeServer({ 'POST /api/notices': offline });
+    await send(notice, 'key-old', 'Sports day');
+    vi.setSystemTime(Date.now() + 7 * 24 * 60 * 60_000 + 1);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
+    expect(waitingKeys()).toEqual([]);
+    expect(sentEntries()).toMatchObject([
+      { key: 'key-old', state: 'failed', reason: expect.stringContaining('Not sent for 7 days') },
+    ]);
+  });
+
   it('tries again with growing pauses while there is no connection', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const server = fakeServer({ 'POST /api/notices': offline });

@@ -1,3 +1,4 @@
+import { outboxKeepMs } from '../../contract/outbox.ts';
 import { RequestError, submitRecord, type Submission } from '../api.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { sendPendingLogout } from '../session/pendingLogout.ts';
@@ -25,11 +26,14 @@ type Item = {
   busy?: boolean;
   /** The session ended while it waited: sent after the next sign-in. */
   held?: boolean;
+  /** When it was first sent (ms); an entry without one was kept before this was noted. */
+  firstSent?: number;
 };
 
 const storedName = 'outbox';
 const maxBackoffMs = 60_000;
 const busyDefaultMs = 30_000;
+const tooOld = `Not sent for ${outboxKeepMs / 86_400_000} days: check the sheet, and enter it again if it is missing.`;
 
 const inFlight = new Map<string, Promise<Outcome>>();
 const pressed = new Set<string>();
@@ -154,7 +158,11 @@ function run(key: string, queued: boolean): Promise<Outcome> {
   const work = (async (): Promise<Outcome> => {
     const item = items().find((i) => i.key === key);
     if (!item) return { state: 'sent' };
-    const answer = await attempt(item);
+    // Past this the server no longer guards the key: a resend could land a second row.
+    const answer =
+      Date.now() - (item.firstSent ?? Date.now()) > outboxKeepMs
+        ? { outcome: { state: 'failed' as const, reason: tooOld } }
+        : await attempt(item);
     // Signing out deleted the outbox meanwhile: nothing of it is written back.
     if (started === generation) settle(item, answer, queued);
     return answer.outcome;
@@ -172,7 +180,10 @@ export function send(submission: Submission, key: string, label: string): Promis
   if (running) return running;
   const existing = items().find((item) => item.key === key);
   if (existing) update(key, (item) => ({ ...item, notBefore: 0, held: false }));
-  else saveItems([...items(), { key, submission, label, attempts: 0, notBefore: 0 }]);
+  else {
+    const item: Item = { key, submission, label, attempts: 0, notBefore: 0, firstSent: Date.now() };
+    saveItems([...items(), item]);
+  }
   noteSent({ key, kind: submission.kind, label, state: 'waiting' });
   pressed.add(key);
   return run(key, existing !== undefined).finally(() => pressed.delete(key));

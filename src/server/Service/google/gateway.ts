@@ -10,8 +10,9 @@ export type RequestKind = 'read' | 'write';
 
 // Google answers these when it turned a request away; they are worth another try.
 const retryableStatuses = new Set([429, 500, 502, 503, 504]);
-// A gateway error may come after the request reached Sheets, so a write's fate is then unknown.
-const unknownOutcomeStatuses = new Set([502, 504]);
+// Google does not say that a write answered with these was not applied, and one answered 503 has
+// been found applied: its fate is unknown. A 429 is a refusal before any work.
+const unknownOutcomeStatuses = new Set([500, 502, 503, 504]);
 
 export interface GatewayOptions {
   baseUrl: string;
@@ -94,7 +95,8 @@ export function createGateway(options: GatewayOptions): Gateway {
         reply = await attempt(deadline, kind, path, init, bearer);
       }
       if (reply.status === 200) return reply;
-      const error = refusal(reply, unknownOutcomeStatuses.has(reply.status) ? 'unknown' : 'no');
+      const unknown = kind === 'write' && unknownOutcomeStatuses.has(reply.status);
+      const error = refusal(reply, unknown ? 'unknown' : 'no');
       waits.set(error, retryAfterMs(reply.retryAfter ?? null));
       throw error;
     },

@@ -12,8 +12,11 @@ export interface ServiceLimits {
   readsPerMinute: number;
   writesPerMinute: number;
   quotaWindowMs: number;
-  // Write marks are kept on this many newest rows of a worksheet, and pruned below them.
-  markedRows: number;
+  // Google asks for at most about one request a second per spreadsheet.
+  spreadsheetGapMs: number;
+  // Old write marks are removed this long after the start, then at this interval.
+  housekeepingFirstMs: number;
+  housekeepingEveryMs: number;
 }
 
 export const defaultLimits: ServiceLimits = {
@@ -25,7 +28,9 @@ export const defaultLimits: ServiceLimits = {
   readsPerMinute: 60,
   writesPerMinute: 60,
   quotaWindowMs: 60_000,
-  markedRows: 200,
+  spreadsheetGapMs: 1_000,
+  housekeepingFirstMs: 5 * 60_000,
+  housekeepingEveryMs: 60 * 60_000,
 };
 
 export interface Deadline {
