@@ -88,19 +88,23 @@ async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLim
   return server;
 }
 
-async function requestsOf(emulatorUrl: string, run: () => Promise<Response>) {
+// A held request is logged when it lands, `settleMs` after the reply perhaps.
+async function requestsOf(emulatorUrl: string, run: () => Promise<Response>, settleMs = 0) {
   await clearRequestLog(emulatorUrl);
   const reply = await run();
   await reply.arrayBuffer();
+  await pause(settleMs);
   const kinds = (await requestLog(emulatorUrl))
     .filter((r) => r.kind !== 'other')
     .map((r) => r.kind);
   return { status: reply.status, kinds };
 }
 
+// Each save alone: the server keeps a second between two batches to one spreadsheet.
 async function timed(run: () => Promise<Response>) {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await pause(1_000);
     const started = performance.now();
     const reply = await run();
     await reply.arrayBuffer();
@@ -145,7 +149,9 @@ async function exactlyOnceCost(emulator: RunningEmulator) {
     backoffBaseMs: 50,
   });
   await server.signIn();
-  console.log('Exactly once: requests for one student write, the access token kept');
+  console.log(
+    'Exactly once: requests for one student write with an Idempotency-Key, the access token kept',
+  );
   const cases: [string, () => Promise<void>][] = [
     ['normal', async () => {}],
     [
@@ -161,12 +167,28 @@ async function exactlyOnceCost(emulator: RunningEmulator) {
       () => injectFault(emulator.url, { match: 'batch', hang: true, count: 1 }),
     ],
     ['two 503s', () => injectFault(emulator.url, { match: 'batch', status: 503, count: 2 })],
+    [
+      'applied, answered 503',
+      () => injectFault(emulator.url, { match: 'batch', status: 503, afterCommit: true, count: 1 }),
+    ],
+    [
+      'applied, answered 500',
+      () => injectFault(emulator.url, { match: 'batch', status: 500, afterCommit: true, count: 1 }),
+    ],
+    [
+      'held 1.5 s past a 1 s time limit',
+      () => injectFault(emulator.url, { match: 'batch', holdMs: 1_500, count: 1 }),
+    ],
   ];
   let n = 0;
   try {
     for (const [name, prepare] of cases) {
       await prepare();
-      const { status, kinds } = await requestsOf(emulator.url, () => server.write(`once${n++}`));
+      const { status, kinds } = await requestsOf(
+        emulator.url,
+        () => server.write(`once${n}`, `once-${n++}`),
+        name.startsWith('held') ? 1_500 : 0,
+      );
       console.log(
         `  ${name.padEnd(36)} ${String(kinds.length).padStart(2)} requests  HTTP ${status}  (${kinds.join(', ')})`,
       );
