@@ -16,6 +16,19 @@ describe('App', () => {
     expect(history.length).toBe(entries);
   });
 
+  it.each([
+    ['/LoginPage', 'Login · TAVREL Database Manager'],
+    ['/DBManagerPage', 'Menu · TAVREL Database Manager'],
+    ['/AddStudentPage', 'Add Student · TAVREL Database Manager'],
+    ['/AddNoticePage', 'Add Notice · TAVREL Database Manager'],
+  ])('titles the page of %s "%s"', async (path, title) => {
+    fakeServer();
+    document.title = '';
+    history.replaceState(null, '', path);
+    render(<App />);
+    await waitFor(() => expect(document.title).toBe(title));
+  });
+
   it('returns from a pushed Add screen to the menu below it; the screen opens again with its draft', async () => {
     fakeServer();
     const user = userEvent.setup({ delay: null });

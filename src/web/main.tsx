@@ -1,52 +1,80 @@
-import { lazy, StrictMode, Suspense, useEffect, type ComponentType } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TavrelLoginWin } from './Pages/LoginPage.tsx';
 import { startOutbox } from './outbox/outbox.ts';
 import { navigate, useRoute } from './router.ts';
-import { loadingScreen, ScreenBoundary } from './screenBoundary.tsx';
+import { ScreenBoundary } from './screenBoundary.tsx';
+import {
+  createScreenSwitch,
+  screenCode,
+  shippedScreen,
+  whenIdle,
+  type ScreenCode,
+} from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import './page.css';
 
 // The login screen ships with the entry; the other three load on demand to keep first paint small.
-const loadManager = loadingScreen(() => import('./Pages/ServiceSelectorPage.tsx'));
-const loadAddNotice = loadingScreen(() => import('./Pages/AddNoticePage.tsx'));
-const loadAddStudent = loadingScreen(() => import('./Pages/AddStudentPage.tsx'));
-
-const routes: Record<RouteName, ComponentType> = {
-  [routeNames.login]: TavrelLoginWin,
-  [routeNames.manager]: lazy(() => loadManager().then((m) => ({ default: m.TavrelDBManagerWin }))),
-  [routeNames.addNotice]: lazy(() =>
-    loadAddNotice().then((m) => ({ default: m.TavrelDBAddNoticeWin })),
+const screens: Record<RouteName, ScreenCode> = {
+  [routeNames.login]: shippedScreen(TavrelLoginWin),
+  [routeNames.manager]: screenCode(() =>
+    import('./Pages/ServiceSelectorPage.tsx').then((m) => m.TavrelDBManagerWin),
   ),
-  [routeNames.addStudent]: lazy(() =>
-    loadAddStudent().then((m) => ({ default: m.TavrelDBAddStudentWin })),
+  [routeNames.addNotice]: screenCode(() =>
+    import('./Pages/AddNoticePage.tsx').then((m) => m.TavrelDBAddNoticeWin),
+  ),
+  [routeNames.addStudent]: screenCode(() =>
+    import('./Pages/AddStudentPage.tsx').then((m) => m.TavrelDBAddStudentWin),
   ),
 };
 
+// Where each screen can lead: their code is fetched while the screen waits for the user.
+const nextScreens: Record<RouteName, RouteName[]> = {
+  [routeNames.login]: [routeNames.manager],
+  [routeNames.manager]: [routeNames.addNotice, routeNames.addStudent],
+  [routeNames.addNotice]: [routeNames.manager],
+  [routeNames.addStudent]: [routeNames.manager],
+};
+
+const screenNames: Record<RouteName, string> = {
+  [routeNames.login]: 'Login',
+  [routeNames.manager]: 'Menu',
+  [routeNames.addNotice]: 'Add Notice',
+  [routeNames.addStudent]: 'Add Student',
+};
+
+export const pageTitle = (route: RouteName) => `${screenNames[route]} · TAVREL Database Manager`;
+
+const screenSwitch = createScreenSwitch(screens);
+
 export function App() {
-  const { path, key } = useRoute();
+  const { path } = useRoute();
   const known = isRouteName(path);
+  const shown = useSyncExternalStore(screenSwitch.subscribe, screenSwitch.snapshot);
   useEffect(() => {
     if (!known) navigate(routeNames.login, { replace: true });
   }, [known]);
-  if (!known) return null;
-  const Screen = routes[path];
+  useEffect(() => {
+    if (!shown) return;
+    document.title = pageTitle(shown.route);
+    // A screen that fails to load ahead is fetched again when it is opened.
+    return whenIdle(() => {
+      for (const next of nextScreens[shown.route]) screens[next].load().catch(() => {});
+    });
+  }, [shown]);
+  if (!known || !shown) return null;
+  const { Screen, entry } = shown;
   return (
-    <ScreenBoundary key={key}>
-      <Suspense fallback={null}>
-        <Screen />
-      </Suspense>
+    <ScreenBoundary key={entry.key}>
+      <Screen />
     </ScreenBoundary>
   );
 }
 
-// Once the login screen is up: fetch the other screens, ready the field counters and install
-// the offline shell.
+// Once the login screen is up: ready the field counters and install the offline shell.
 function afterLoad() {
-  // A screen that fails to load here is fetched again when it is opened.
-  for (const load of [loadManager, loadAddNotice, loadAddStudent]) load().catch(() => {});
   prepareGraphemes();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker

@@ -38,6 +38,12 @@ export function useRoute(): RouteEntry {
   return useSyncExternalStore(subscribe, readEntry);
 }
 
+/** The shown entry, the same object until the next navigation. */
+export const currentRoute = readEntry;
+
+/** Calls `listener` after every navigation, also the browser's back and forward. */
+export const subscribeRoute = subscribe;
+
 /** Push adds a history entry; replace swaps the shown one (the pop-and-push of the screens). */
 export function navigate(path: RouteName, { replace = false } = {}): void {
   counter += 1;

@@ -10,14 +10,6 @@ export class ScreenLoadError extends Error {
   }
 }
 
-/** Wraps a screen loader so that its failure can be told apart from a fault of the screen. */
-export function loadingScreen<T>(load: () => Promise<T>): () => Promise<T> {
-  return () =>
-    load().catch((error: unknown) => {
-      throw new ScreenLoadError(error);
-    });
-}
-
 // The mark lives in the history entry, so it survives the reload but not a navigation.
 function reloadedAlready(): boolean {
   return (history.state as { tavrelReloaded?: unknown } | null)?.tavrelReloaded === true;
