@@ -22,7 +22,8 @@ export type LoginRequest = z.infer<typeof loginRequest>;
 
 export type LoginResponse =
   | { outcome: 'signedIn' }
-  | { outcome: 'refused' }
+  // `meant`: the role name that one typed nearly was.
+  | { outcome: 'refused'; meant?: string }
   | { outcome: 'keyError'; detail: string }
   | { outcome: 'logFailed' };
 export type LoginOutcome = LoginResponse['outcome'];

@@ -29,6 +29,23 @@ export type LoginResult =
   | { outcome: 'throttled'; retryAfterSeconds: number | null }
   | { outcome: 'unreachable'; detail: string };
 
+/** What went wrong on the way to the server, in the user's words rather than the browser's. */
+export const wayFailures = {
+  offline: 'The phone is offline.',
+  timedOut: 'The server did not answer in time.',
+  unreachable: 'The server could not be reached.',
+} as const;
+
+function wayFailure(error: unknown): string {
+  if (!navigator.onLine) return wayFailures.offline;
+  if (error instanceof DOMException && error.name === 'TimeoutError') return wayFailures.timedOut;
+  return wayFailures.unreachable;
+}
+
+// An answer without our body came from something between the phone and the server.
+const noServerAnswer = (status: number) =>
+  status === 504 || status === 408 ? wayFailures.timedOut : wayFailures.unreachable;
+
 const jsonHeaders = { 'content-type': 'application/json' };
 
 async function call(path: string, init?: RequestInit): Promise<Response> {
@@ -96,10 +113,7 @@ export async function login(request: LoginRequest): Promise<LoginResult> {
   try {
     response = await postJson(apiPaths.login, request);
   } catch (error) {
-    return {
-      outcome: 'unreachable',
-      detail: error instanceof Error ? error.message : String(error),
-    };
+    return { outcome: 'unreachable', detail: wayFailure(error) };
   }
   const body = await readBody(response);
   if (response.status === 429) {
@@ -114,12 +128,15 @@ function loginOutcome(response: Response, body: Record<string, unknown>): LoginR
       if (response.ok) return { outcome: 'signedIn' };
       break;
     case 'refused':
+      return typeof body.meant === 'string'
+        ? { outcome: 'refused', meant: body.meant }
+        : { outcome: 'refused' };
     case 'logFailed':
       return { outcome: body.outcome };
     case 'keyError':
       return { outcome: 'keyError', detail: String(body.detail ?? '') };
   }
-  const detail = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
+  const detail = typeof body.error === 'string' ? body.error : noServerAnswer(response.status);
   return { outcome: 'unreachable', detail };
 }
 

@@ -35,18 +35,20 @@ const login = (username: string, password1: string, password2: string) => ({
 
 describe('POST /api/login', () => {
   it.each([
-    ['a lower-case role', 'teacher', 'right'],
-    ['a trailing blank', 'Teacher ', 'right'],
-    ['Staff spelt with an a', 'Staff', 'right'],
-    ['an empty name', '', 'right'],
-    ['a wrong Password 2', 'Principal', 'qwerty1234'],
-    ['Password 2 with a trailing blank', 'Principal', 'qwerty12345 '],
-  ])('refuses %s without asking Google', async (_case, username, password2) => {
+    ['a lower-case role', 'teacher', 'right', 'Teacher'],
+    ['a trailing blank', 'Teacher ', 'right', 'Teacher'],
+    ['Staff spelt with an a', 'Staff', 'right', 'Stuff'],
+    ['a near miss with a wrong Password 2', ' principal', 'qwerty1234', 'Principal'],
+    ['a role name cut short', 'Princ', 'right', undefined],
+    ['an empty name', '', 'right', undefined],
+    ['a wrong Password 2', 'Principal', 'qwerty1234', undefined],
+    ['Password 2 with a trailing blank', 'Principal', 'qwerty12345 ', undefined],
+  ])('refuses %s without asking Google', async (_case, username, password2, meant) => {
     const { app } = await startTestApp(bed);
     const pw2 = password2 === 'right' ? bed.settings.signInPassword : password2;
     const reply = await postJson(app, '/api/login', login(username, bed.signInKey, pw2));
     expect(reply.statusCode).toBe(401);
-    expect(reply.json()).toEqual({ outcome: 'refused' });
+    expect(reply.json()).toEqual(meant ? { outcome: 'refused', meant } : { outcome: 'refused' });
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(await serviceRequests(bed)).toEqual([]);
   });

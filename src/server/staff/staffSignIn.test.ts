@@ -3,7 +3,7 @@ import { clearFaults, injectFault } from '../../emulator/control/provision.ts';
 import { signInPassword, startTestBed, type TestBed } from '../../../test/serverHarness.ts';
 import { testLimits } from '../../../test/serviceFixture.ts';
 import { createGoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
-import { signIn } from './staffSignIn.ts';
+import { roleMeant, signIn } from './staffSignIn.ts';
 
 let bed: TestBed;
 beforeAll(async () => {
@@ -40,5 +40,22 @@ describe('the key-read timings handed to the refusal pacer', () => {
   ])('leave out a key read that Google %s', async (_case, fault) => {
     await injectFault(bed.emulator.url, { match: 'values', count: 100, ...fault });
     expect(await attempt('wrong')).toEqual({ outcome: 'keyError', timings: 0 });
+  });
+});
+
+describe('roleMeant', () => {
+  it.each([
+    ['PRINCIPAL', 'Principal'],
+    ['  others\t', 'Others'],
+    ['Staff ', 'Stuff'],
+    ['stuff', 'Stuff'],
+    ['Stuff', undefined],
+    ['Princ', undefined],
+    ['Principle', undefined],
+    ['Principal x', undefined],
+    ['Teach er', undefined],
+    ['', undefined],
+  ])('takes "%s" for %s', (typed, meant) => {
+    expect(roleMeant(typed)).toBe(meant);
   });
 });

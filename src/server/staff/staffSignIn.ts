@@ -4,6 +4,18 @@ import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 
 export const roleNames: readonly string[] = ['Principal', 'Teacher', 'Stuff', 'Others'];
 
+/**
+ * The role name meant by one that differs from it only by letter case, surrounding blanks (a
+ * phone keyboard adds one after a word it completes) or "Staff" for "Stuff"; the name itself is
+ * still refused.
+ */
+export function roleMeant(username: string): string | undefined {
+  const folded = username.trim().toLowerCase();
+  const wanted = folded === 'staff' ? 'stuff' : folded;
+  const meant = roleNames.find((role) => role.toLowerCase() === wanted);
+  return meant === username ? undefined : meant;
+}
+
 const keyErrorMarker = 'ErrorGettingkey';
 
 // Hashing first gives equal lengths, so the comparison takes the same time whatever was typed.
@@ -23,7 +35,10 @@ interface SignInDeps {
 // Password 2 have passed, and the session is only granted once the log line is written.
 export async function signIn(request: LoginRequest, deps: SignInDeps): Promise<LoginResponse> {
   const { username, password1, password2 } = request;
-  if (!roleNames.includes(username)) return { outcome: 'refused' };
+  if (!roleNames.includes(username)) {
+    const meant = roleMeant(username);
+    return meant === undefined ? { outcome: 'refused' } : { outcome: 'refused', meant };
+  }
   if (!secretsEqual(password2, deps.signInPassword)) return { outcome: 'refused' };
 
   const steps = deps.services.beginSignIn();

@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeServer, json, type Route } from '../../../test/fakeServer.ts';
+import { errorTexts } from '../../contract/errorTexts.ts';
 import { TavrelLoginWin } from './LoginPage.tsx';
 
 beforeEach(() => {
@@ -21,19 +22,34 @@ describe('TavrelLoginWin', () => {
   it.each<[string, Route, string]>([
     ['a refusal', () => json(401, { outcome: 'refused' }), 'Wrong Username or Password.'],
     [
+      'a refusal of a near miss',
+      () => json(401, { outcome: 'refused', meant: 'Principal' }),
+      'Wrong Username or Password.\nDid you mean "Principal"?',
+    ],
+    [
       'a failed key read',
       () => json(502, { outcome: 'keyError', detail: 'Requested entity was not found.' }),
       'Error loging in.\nCheck internet connection.\nRequested entity was not found.',
     ],
     [
+      'a spreadsheet too busy to read the key',
+      () => json(502, { outcome: 'keyError', detail: errorTexts.spreadsheetBusy }),
+      'Error loging in.\nCheck internet connection.\nThe spreadsheet is busy; try again in a minute.',
+    ],
+    [
       'a server that cannot be reached',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      'Error loging in.\nCheck internet connection.\nFailed to fetch',
+      'Error loging in.\nCheck internet connection.\nThe server could not be reached.',
     ],
     [
       'a gateway page instead of an answer',
       () => new Response('<html>Bad Gateway</html>', { status: 502 }),
-      'Error loging in.\nCheck internet connection.\nHTTP 502',
+      'Error loging in.\nCheck internet connection.\nThe server could not be reached.',
+    ],
+    [
+      'a gateway that gave up waiting',
+      () => new Response('<html>Gateway Timeout</html>', { status: 504 }),
+      'Error loging in.\nCheck internet connection.\nThe server did not answer in time.',
     ],
     [
       'too many attempts',
@@ -54,6 +70,17 @@ describe('TavrelLoginWin', () => {
     expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
     expect(location.pathname).toBe('/LoginPage');
     expect(screen.getByLabelText('Username')).toHaveValue('Principal');
+  });
+
+  it('says the phone is offline when it is, not what the browser says', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    fakeServer({ 'POST /api/login': () => Promise.reject(new TypeError('Failed to fetch')) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await signIn(user);
+    await waitFor(() =>
+      expect(status()).toBe('Error loging in.\nCheck internet connection.\nThe phone is offline.'),
+    );
   });
 
   it('sends what was typed and replaces itself with the menu on success', async () => {

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
+import { errorTexts } from '../../contract/errorTexts.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
 import { resumeOutbox } from '../outbox/outbox.ts';
@@ -21,6 +22,14 @@ function throttledMessage(seconds: number | null): string {
   return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
+// The line under "Check internet connection.": the server's own account of the failure, in the
+// words the phone uses for it.
+function failureLine(detail: string): string {
+  return detail === errorTexts.spreadsheetBusy
+    ? 'The spreadsheet is busy; try again in a minute.'
+    : detail;
+}
+
 /** The status line after an attempt; the empty text also for a sign-in that could not be logged. */
 export function loginStatus(result: LoginResult): string {
   switch (result.outcome) {
@@ -28,10 +37,12 @@ export function loginStatus(result: LoginResult): string {
     case 'logFailed':
       return '';
     case 'refused':
-      return 'Wrong Username or Password.';
+      return result.meant === undefined
+        ? 'Wrong Username or Password.'
+        : `Wrong Username or Password.\nDid you mean "${result.meant}"?`;
     case 'keyError':
     case 'unreachable':
-      return `Error loging in.\nCheck internet connection.\n${result.detail}`;
+      return `Error loging in.\nCheck internet connection.\n${failureLine(result.detail)}`;
     case 'throttled':
       return throttledMessage(result.retryAfterSeconds);
   }
