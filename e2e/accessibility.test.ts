@@ -4,10 +4,9 @@ import { injectFault } from '../src/emulator/control/provision.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
 import { openAddScreen, openMenu, statusLine, test } from './screens.ts';
 
-// axe-core over the nine states of the four screens. The application's title is empty by design
-// (document-title). At default settings the accent purple on the dark fills is below AA for
-// text (color-contrast): those nodes are listed, so that any other finding fails. With a higher
-// contrast requested the lighter accent leaves only the title.
+// axe-core over the nine states of the four screens. At default settings the accent purple on
+// the dark fills is below AA for text (color-contrast): those nodes are listed, so that any other
+// finding fails. With a higher contrast requested the lighter accent leaves none.
 
 type State = { name: string; open: (page: Page) => Promise<void>; accentTexts: string[] };
 
@@ -134,17 +133,14 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 for (const state of states) {
-  test(`${state.name}: no finding but the empty title and the accent texts`, async ({ page }) => {
+  test(`${state.name}: no finding but the accent texts`, async ({ page }) => {
     await state.open(page);
-    const expected = [
-      'document-title: html',
-      ...state.accentTexts.map((node) => `color-contrast: ${node}`),
-    ];
+    const expected = state.accentTexts.map((node) => `color-contrast: ${node}`);
     expect(await findings(page)).toEqual(expected.sort());
 
     await page.emulateMedia({ contrast: 'more' });
     const label = page.locator('label').first();
     if ((await label.count()) > 0) await expect(label).toHaveCSS('color', 'rgb(206, 147, 216)');
-    expect(await findings(page)).toEqual(['document-title: html']);
+    expect(await findings(page)).toEqual([]);
   });
 }

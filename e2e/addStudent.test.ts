@@ -7,7 +7,7 @@ import {
   setDelay,
 } from '../src/emulator/control/provision.ts';
 import { columnA, emulatorUrl } from './demo.ts';
-import { colours, openAddScreen, saveScreenshot, statusLine, test } from './screens.ts';
+import { colours, fieldParts, openAddScreen, saveScreenshot, statusLine, test } from './screens.ts';
 
 const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
 
@@ -113,4 +113,46 @@ test('leaving while the record is on its way still writes it; the screen reopens
   expect((await answered).status()).toBe(204);
   expect(await rowsOf(recordOf(serial))).toHaveLength(1);
   await expect(statusLine(page)).toHaveText('');
+});
+
+test('an empty Name after Submit is marked in the error colour, focused and scrolled into view', async ({
+  page,
+}) => {
+  // A screen shorter than the form: the button lies below the fields' fold.
+  await page.setViewportSize({ width: 360, height: 320 });
+  const values = student(`N${Date.now()}`);
+  await fill(page, [...values.slice(0, 4), '', ...values.slice(5)]);
+  const name = page.getByLabel('Name', { exact: true });
+  await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+  await expect(name).not.toBeInViewport();
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Please fill all fields!');
+  await expect(name).toBeFocused();
+  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  await expect(name).toBeInViewport();
+  await expect(fieldParts(name).outline).toHaveCSS('border-color', colours.red);
+  await expect(fieldParts(page.getByLabel('Reg No')).outline).toHaveCSS(
+    'border-color',
+    colours.accent,
+  );
+  await name.fill('Filled');
+  await expect(name).toHaveAttribute('aria-invalid', 'false');
+  await expect(fieldParts(name).outline).toHaveCSS('border-color', colours.accent);
+});
+
+test('SL, the two sessions and Passing Year offer the number keyboard; Reg No stays free text', async ({
+  page,
+}) => {
+  const modes = await Promise.all(
+    labels.map((label) => page.getByLabel(label, { exact: true }).getAttribute('inputmode')),
+  );
+  expect(Object.fromEntries(labels.map((label, i) => [label, modes[i]]))).toEqual({
+    SL: 'numeric',
+    'Session From': 'numeric',
+    'Session To': 'numeric',
+    'Reg No': null,
+    Name: null,
+    'Passing Year': 'numeric',
+    Result: null,
+  });
 });

@@ -22,12 +22,22 @@ test('signing in with Tab, typing and Enter, and the menu takes the focus to its
   await page.goto('/LoginPage');
   await expect(page.getByRole('button', { name: 'www.example.org' })).toBeVisible();
   const order = [];
-  for (const text of [null, good.username, good.password1, good.password2]) {
+  for (const text of [null, good.username, good.password1, null, good.password2]) {
     await page.keyboard.press('Tab');
-    order.push(await focused(page).evaluate((el) => el.getAttribute('autocomplete') ?? el.tagName));
+    order.push(
+      await focused(page).evaluate(
+        (el) => el.getAttribute('autocomplete') ?? el.getAttribute('aria-label') ?? el.tagName,
+      ),
+    );
     if (text !== null) await page.keyboard.type(text);
   }
-  expect(order).toEqual(['BUTTON', 'username', 'current-password', 'current-password']);
+  expect(order).toEqual([
+    'BUTTON',
+    'username',
+    'current-password',
+    'Show password',
+    'current-password',
+  ]);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL('/DBManagerPage');
   await expect(page.getByRole('heading')).toBeFocused();
@@ -128,7 +138,9 @@ for (const [name, open] of screens) {
 
       await tabTo(page, control);
       const ring = await control.evaluate((el) => {
-        const style = getComputedStyle(el.closest('.field-box') ?? el);
+        // A field shows the ring on its box; a button, also one inside a field, on itself.
+        const ringed = el.matches('input, textarea') ? el.closest('.field-box') : el;
+        const style = getComputedStyle(ringed ?? el);
         return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
       });
       // White: 18:1 on the screen background, 6.3:1 on the accent bar.

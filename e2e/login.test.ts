@@ -31,13 +31,15 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('refusals before anything reaches the spreadsheet', () => {
-  const cases: [string, string, boolean][] = [
-    ['a role name in lower case', 'teacher', true],
-    ['a role name with a trailing blank', 'Teacher ', true],
-    ['Staff spelt with an a', 'Staff', true],
-    ['a right role name with a wrong Password 2', 'Teacher', false],
+  const hint = (role: string) => [`Did you mean "${role}"?`];
+  const cases: [string, string, boolean, string[]][] = [
+    ['a role name in lower case', 'teacher', true, hint('Teacher')],
+    ['a role name with a trailing blank', 'Principal ', true, hint('Principal')],
+    ['Staff spelt with an a', 'Staff', true, hint('Stuff')],
+    ['a role name cut short', 'Princ', true, []],
+    ['a right role name with a wrong Password 2', 'Teacher', false, []],
   ];
-  for (const [title, name, rightPassword2] of cases) {
+  for (const [title, name, rightPassword2, hintLines] of cases) {
     test(title, async ({ page }) => {
       const good = await demoCredentials();
       const logBefore = await columnA('Login Logs');
@@ -47,13 +49,34 @@ test.describe('refusals before anything reaches the spreadsheet', () => {
         password1: good.password1,
         password2: rightPassword2 ? good.password2 : `${good.password2}x`,
       });
-      await expect(statusLine(page)).toHaveText('Wrong Username or Password.');
+      await expect(statusLine(page)).toContainText('Wrong Username or Password.');
+      expect((await statusLine(page).innerText()).split('\n')).toEqual([
+        'Wrong Username or Password.',
+        ...hintLines,
+      ]);
       await expect(statusLine(page)).toHaveCSS('color', colours.red);
       expect(await requestLog(emulatorUrl)).toEqual([]);
       expect(await columnA('Login Logs')).toEqual(logBefore);
       await expect(username(page)).toHaveValue(name);
+      // Nothing on the screen lists the role names.
+      await expect(page.getByText('Others')).toHaveCount(0);
     });
   }
+});
+
+test("offline, the failure is told in plain words, not the browser's", async ({
+  page,
+  context,
+}) => {
+  await context.setOffline(true);
+  await typeLogin(page, await demoCredentials());
+  await expect(statusLine(page)).toContainText('Error loging in.');
+  expect((await statusLine(page).innerText()).split('\n')).toEqual([
+    'Error loging in.',
+    'Check internet connection.',
+    'The phone is offline.',
+  ]);
+  await context.setOffline(false);
 });
 
 test('a failing token endpoint shows the error on three lines and keeps the fields', async ({
@@ -145,6 +168,34 @@ test('the Username field counts to 32 and refuses more; the passwords show dots'
   }
   // Only the Username field has a counter.
   await expect(page.getByText(/^\d+\/\d+$/)).toHaveCount(1);
+});
+
+test('the eye of a password field shows its text while pressed on, and leaves the focus in it', async ({
+  page,
+}) => {
+  const eyes = page.getByRole('button', { name: 'Show password' });
+  await expect(eyes).toHaveCount(2);
+  const [eye1, eye2] = [eyes.nth(0), eyes.nth(1)];
+  await password1(page).fill('key typed');
+  await password2(page).fill('second');
+  await password1(page).focus();
+  await eye1.click();
+  await expect(eye1).toHaveAttribute('aria-pressed', 'true');
+  await expect(password1(page)).toHaveAttribute('type', 'text');
+  await expect(password1(page)).toBeFocused();
+  expect(await password1(page).evaluate((input: HTMLInputElement) => input.value)).toBe(
+    'key typed',
+  );
+  // Each eye shows its own field only.
+  await expect(eye2).toHaveAttribute('aria-pressed', 'false');
+  await expect(password2(page)).toHaveAttribute('type', 'password');
+  await eye1.click();
+  await expect(eye1).toHaveAttribute('aria-pressed', 'false');
+  await expect(password1(page)).toHaveAttribute('type', 'password');
+  await expect(password1(page)).toHaveValue('key typed');
+  const box = await eye1.boundingBox();
+  expect([box?.width, box?.height]).toEqual([48, 48]);
+  await expect(eye1).toHaveCSS('color', colours.accent);
 });
 
 test('the login screen: palette, shapes and frame', async ({ page }) => {

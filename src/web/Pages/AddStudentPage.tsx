@@ -11,6 +11,14 @@ import { ScreenFrame } from '../Widgets/screenFrame.tsx';
 import { useTextController, type TextController } from '../Widgets/textController.ts';
 import { useSubmission } from './submission.ts';
 
+// Years and serials are typed on the phone's number keyboard; Reg No may hold letters.
+const numericFields: ReadonlySet<keyof StudentRequest> = new Set([
+  'serial',
+  'sessionFrom',
+  'sessionTo',
+  'passingYear',
+]);
+
 export function TavrelDBAddStudentWin() {
   const draft = useRestoredDraft(
     'student',
@@ -62,9 +70,10 @@ export function TavrelDBAddStudentWin() {
   return (
     <ScreenFrame title={'TAVREL Database Manager\nAdd Studnent'} tall backButton={<BackButton />}>
       <ScreenForm refusals={required.refusals}>
-        {fields.map(([label, , controller]) => (
+        {fields.map(([label, key, controller]) => (
           <VarloTextField
             key={label}
+            inputMode={numericFields.has(key) ? 'numeric' : undefined}
             isPassword={false}
             maxLength={null}
             label={label}

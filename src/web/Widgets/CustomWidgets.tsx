@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { countGraphemes, fitToLimit } from './graphemes.ts';
+import { VisibilityIcon, VisibilityOffIcon } from './icons.tsx';
 import { PushButton } from './pushButton.tsx';
 import type { TextController } from './textController.ts';
 import { VarloField, type FieldChange } from './varloField.tsx';
@@ -50,6 +51,7 @@ export type VarloTextFieldProps = {
   controller: TextController;
   invalid?: boolean;
   autoComplete?: string;
+  inputMode?: 'numeric';
 };
 
 export function VarloTextField({
@@ -60,7 +62,9 @@ export function VarloTextField({
   controller,
   invalid,
   autoComplete,
+  inputMode,
 }: VarloTextFieldProps) {
+  const [revealed, setRevealed] = useState(false);
   const onChange = (event: FieldChange) => {
     const input = event.target;
     const fitted = maxLength === null ? null : fitToLimit(controller.text, input.value, maxLength);
@@ -77,10 +81,42 @@ export function VarloTextField({
       icon={icon}
       value={controller.text}
       onChange={onChange}
-      type={isPassword ? 'password' : 'text'}
+      type={isPassword && !revealed ? 'password' : 'text'}
       counter={maxLength === null ? undefined : `${countGraphemes(controller.text)}/${maxLength}`}
       invalid={invalid}
       autoComplete={autoComplete}
+      inputMode={inputMode}
+      trailing={
+        isPassword
+          ? (inputId) => (
+              <RevealButton
+                inputId={inputId}
+                pressed={revealed}
+                onToggle={() => setRevealed((shown) => !shown)}
+              />
+            )
+          : undefined
+      }
     />
+  );
+}
+
+type RevealButtonProps = { inputId: string; pressed: boolean; onToggle: () => void };
+
+/** The eye at a password field's end: while pressed on, the field shows its text. */
+function RevealButton({ inputId, pressed, onToggle }: RevealButtonProps) {
+  return (
+    <button
+      type="button"
+      className="field-reveal"
+      aria-label="Show password"
+      aria-pressed={pressed}
+      aria-controls={inputId}
+      onClick={onToggle}
+      // The field keeps the focus and its caret; the press only changes what it shows.
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      {pressed ? <VisibilityOffIcon /> : <VisibilityIcon />}
+    </button>
   );
 }

@@ -26,6 +26,10 @@ export type VarloFieldProps = {
   invalid?: boolean;
   /** What the field holds, for the browser's autofill and password managers. */
   autoComplete?: string;
+  /** The keyboard a phone offers: `numeric` for digits. */
+  inputMode?: 'numeric';
+  /** A control at the field's end, given the input's id. */
+  trailing?: (inputId: string) => ReactNode;
 };
 
 // Filled also covers text that browser autofill shows but has not handed over yet: the input
@@ -57,6 +61,7 @@ export function VarloField(props: VarloFieldProps) {
     'aria-invalid': props.invalid ?? false,
     'aria-describedby': counter === undefined ? undefined : `${id}-counter`,
     autoComplete: props.autoComplete,
+    inputMode: props.inputMode,
     id,
     value,
     onChange: props.onChange,
@@ -69,6 +74,8 @@ export function VarloField(props: VarloFieldProps) {
     rows ? 'field-box-multiline' : '',
     focused ? 'field-box-focused' : '',
     focus === 'keyboard' ? 'field-box-keyboard' : '',
+    props.invalid ? 'field-box-invalid' : '',
+    props.trailing ? 'field-box-trailing' : '',
   ];
   return (
     <div className="field">
@@ -92,6 +99,7 @@ export function VarloField(props: VarloFieldProps) {
             placeholder={label}
           />
         )}
+        {props.trailing?.(id)}
         <fieldset aria-hidden="true" className="field-outline">
           <legend className={raised ? 'field-notch' : undefined}>
             <span>{label}</span>
