@@ -5,6 +5,7 @@ import { runClientBench } from './client.ts';
 import { runGoogleBench } from './google.ts';
 import { runGuardBench } from './guard.ts';
 import { runPicturesBench } from './pictures.ts';
+import { runScreenChangeBench } from './screenChange.ts';
 
 const only = process.argv[2];
 if (!only || only === 'server') await runServerBench();
@@ -12,3 +13,4 @@ if (!only || only === 'google') await runGoogleBench();
 if (!only || only === 'client') await runClientBench();
 if (!only || only === 'guard') await runGuardBench();
 if (!only || only === 'pictures') await runPicturesBench();
+if (!only || only === 'screens') await runScreenChangeBench();

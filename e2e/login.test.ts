@@ -31,6 +31,12 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('refusals before anything reaches the spreadsheet', () => {
+  // A phone that signed in before: its refusals count against its own budget rather than the
+  // address that every test of the suite shares.
+  test.beforeEach(async ({ page }) => {
+    const reply = await page.request.post('/api/login', { data: await demoCredentials() });
+    expect(reply.status()).toBe(200);
+  });
   const hint = (role: string) => [`Did you mean "${role}"?`];
   const cases: [string, string, boolean, string[]][] = [
     ['a role name in lower case', 'teacher', true, hint('Teacher')],
