@@ -80,6 +80,7 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     submitStudent: timed(inner.submitStudent),
     submitNotice: timed(inner.submitNotice),
     getImageLink: timed(inner.getImageLink),
+    findStudent: timed(inner.findStudent),
   };
 }
 

@@ -63,6 +63,12 @@ export const studentRequest = z.strictObject({
 });
 export type StudentRequest = z.infer<typeof studentRequest>;
 
+export const knownStudentQuery = z.strictObject({ regNo: studentField('The registration number') });
+// The newest record with that Reg No, or null when the sheet holds none.
+export type KnownStudentResponse = {
+  student: { regNo: string; name: string; session: string } | null;
+};
+
 export const noticeRequest = z.strictObject({
   title: limited('The title', fieldLimits.title),
   body: limited('The notice', fieldLimits.body),

@@ -6,6 +6,8 @@ export const apiPaths = {
   login: '/api/login',
   logout: '/api/logout',
   students: '/api/students',
+  // ?regNo=…: whether a record with this Reg No is already in the sheet.
+  knownStudent: '/api/students/known',
   notices: '/api/notices',
   images: '/api/images',
 } as const;

@@ -14,6 +14,8 @@ import { findWorksheet, openSpreadsheet, readColumnA } from './spreadsheet/works
 import type { Connection } from './spreadsheet/worksheet.ts';
 import { createWorksheetList } from './spreadsheet/worksheetList.ts';
 import { sheetLayout } from './sheetLayout.ts';
+import { createStudentIndex, type KnownStudent } from './studentIndex.ts';
+import { columnValues, firstValuePath, jsonBody } from './google/sheetsClient.ts';
 
 const { loginLogs, students, notices } = sheetLayout;
 
@@ -59,6 +61,8 @@ export interface GoogleSheetsAuth extends SignInSteps {
     options?: WriteOptions,
   ): Promise<void>;
   getImageLink(file: PictureFile): Promise<string>;
+  // The newest record of "Students" with this Reg No, from a copy read at most every 30 s.
+  findStudent(regNo: string): Promise<KnownStudent | undefined>;
 }
 
 // A mark of a write that the phone may send again outlives the phone's outbox; the server's own
@@ -154,6 +158,15 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     await prepend(sheet, text(), options);
   };
 
+  const studentIndex = createStudentIndex({
+    maxAgeMs: limits.studentIndexMaxAgeMs,
+    readColumn: async () => {
+      const range = `'${students.title}'!A:A`;
+      const path = firstValuePath(deps.settings.spreadsheetId, range);
+      return columnValues(jsonBody(await gateway.read(deadline(), path)));
+    },
+  });
+
   return {
     getKey: () => getKey(),
     addLoginInfo: (userName) => addLoginInfo(userName),
@@ -169,21 +182,18 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       passingYear,
       result,
       options,
-    ) =>
-      addRecord(
-        students,
-        () =>
-          studentRecordText(
-            serial,
-            sessionFrom,
-            sessionTo,
-            regNo,
-            studentName,
-            passingYear,
-            result,
-          ),
-        options,
-      ),
+    ) => {
+      const record = studentRecordText(
+        serial,
+        sessionFrom,
+        sessionTo,
+        regNo,
+        studentName,
+        passingYear,
+        result,
+      );
+      return addRecord(students, () => record, options).then(() => studentIndex.note(record));
+    },
     submitNotice: (title, body, date, imageLinks, options) =>
       addRecord(notices, () => noticeRecordText(title, body, date, imageLinks), options),
     getImageLink: (file) =>
@@ -197,5 +207,6 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
         },
         file,
       ),
+    findStudent: (regNo) => studentIndex.lookup(regNo),
   };
 }

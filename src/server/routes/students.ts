@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { studentRequest } from '../../contract/api.ts';
+import { knownStudentQuery, studentRequest } from '../../contract/api.ts';
+import type { KnownStudentResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
@@ -23,6 +24,15 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
         { idempotencyKey },
       );
       return reply.code(204).send();
+    },
+  );
+
+  app.get(
+    apiPaths.knownStudent,
+    { onRequest: requireSession(ctx.sessions) },
+    async (request): Promise<KnownStudentResponse> => {
+      const { regNo } = knownStudentQuery.parse(request.query);
+      return { student: (await ctx.services.findStudent(regNo)) ?? null };
     },
   );
 }

@@ -126,6 +126,14 @@ export function firstValue(body: Record<string, unknown>): unknown {
   return parsed.success ? parsed.data.values[0][0] : undefined;
 }
 
+const columnsReply = z.object({ values: z.array(z.array(z.unknown())) });
+
+// Column A of a column-major read, row 1 first; an empty column comes without `values`.
+export function columnValues(body: Record<string, unknown>): unknown[] {
+  const parsed = columnsReply.safeParse(body);
+  return parsed.success ? (parsed.data.values[0] ?? []) : [];
+}
+
 export function createSheetsClient(options: SheetsClientOptions): SheetsClient {
   const headers = { authorization: `Bearer ${options.token}` };
   const base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;

@@ -17,6 +17,8 @@ export interface ServiceLimits {
   // Old write marks are removed this long after the start, then at this interval.
   housekeepingFirstMs: number;
   housekeepingEveryMs: number;
+  // The copy of "Students" that answers Reg No checks is read again at most this often.
+  studentIndexMaxAgeMs: number;
 }
 
 export const defaultLimits: ServiceLimits = {
@@ -31,6 +33,7 @@ export const defaultLimits: ServiceLimits = {
   spreadsheetGapMs: 1_000,
   housekeepingFirstMs: 5 * 60_000,
   housekeepingEveryMs: 60 * 60_000,
+  studentIndexMaxAgeMs: 30_000,
 };
 
 export interface Deadline {

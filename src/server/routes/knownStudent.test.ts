@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearRequestLog } from '../../emulator/control/provision.ts';
+import {
+  postJson,
+  serviceRequests,
+  startSignedInApp,
+  startTestApp,
+  student,
+} from '../../../test/serverHarness.ts';
+import type { TestApp, TestBed } from '../../../test/serverHarness.ts';
+
+let bed: TestBed;
+let writer: TestApp;
+let cookie: string;
+beforeAll(async () => {
+  ({ bed, t: writer, cookie } = await startSignedInApp());
+  for (const [regNo, studentName, sessionFrom] of [
+    ['1234', 'Old Record', '2016'],
+    ['1234', 'Tahmid Hasan', '2020'],
+    ['77', 'Someone Else', '2019'],
+  ]) {
+    const body = { ...student, regNo, studentName, sessionFrom, sessionTo: '2024' };
+    expect((await postJson(writer.app, '/api/students', body, { cookie })).statusCode).toBe(204);
+  }
+});
+afterAll(() => bed.close());
+beforeEach(() => clearRequestLog(bed.emulator.url));
+
+// A server that did not write the rows itself, so its answers come from reading the sheet.
+async function freshReader() {
+  const t = await startTestApp(bed);
+  return { t, cookie: await t.signIn() };
+}
+
+const ask = (t: TestApp, cookie: string, regNo: string) =>
+  t.app.inject({
+    method: 'GET',
+    url: `/api/students/known?regNo=${encodeURIComponent(regNo)}`,
+    headers: { cookie },
+  });
+
+describe('GET /api/students/known', () => {
+  it.each(['1234', ' 1234 ', '১২৩৪', '১২34'])(
+    'names the newest record of Reg No "%s", blanks and Bengali digits aside',
+    async (regNo) => {
+      const { t, cookie } = await freshReader();
+      const reply = await ask(t, cookie, regNo);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({
+        student: { regNo: '1234', name: 'Tahmid Hasan', session: '2020-2024' },
+      });
+    },
+  );
+
+  it('answers null for a Reg No the sheet does not hold, and refuses one without a session', async () => {
+    const { t, cookie } = await freshReader();
+    expect((await ask(t, cookie, '12345')).json()).toEqual({ student: null });
+    expect((await ask(t, cookie, '')).json()).toEqual({ student: null });
+    expect((await ask(t, '', '1234')).statusCode).toBe(401);
+  });
+
+  it('answers forty phones asking at once with one read of the worksheet', async () => {
+    const { t, cookie } = await freshReader();
+    await clearRequestLog(bed.emulator.url);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => ask(t, cookie, i % 2 ? '77' : `${1000 + i}`)),
+    );
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+    expect(replies[1].json().student.name).toBe('Someone Else');
+    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['values']);
+  });
+
+  it("knows this server's own writes at once, without reading again", async () => {
+    await ask(writer, cookie, '77');
+    const body = { ...student, regNo: '9001', studentName: 'Just Added' };
+    expect((await postJson(writer.app, '/api/students', body, { cookie })).statusCode).toBe(204);
+    await clearRequestLog(bed.emulator.url);
+    expect((await ask(writer, cookie, '9001')).json().student.name).toBe('Just Added');
+    expect(await serviceRequests(bed)).toEqual([]);
+  });
+});
