@@ -66,7 +66,7 @@ describe('GET /api/students/known', () => {
       Array.from({ length: 40 }, (_, i) => ask(t, cookie, i % 2 ? '77' : `${1000 + i}`)),
     );
     expect(replies.every((r) => r.statusCode === 200)).toBe(true);
-    expect(replies[1].json().student.name).toBe('Someone Else');
+    expect(replies[1]?.json().student.name).toBe('Someone Else');
     expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['values']);
   });
 
