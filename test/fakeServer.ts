@@ -3,7 +3,14 @@ import { vi } from 'vitest';
 // Stands in for our server at the network boundary (globalThis.fetch, and XMLHttpRequest for
 // uploads that report progress); the client code under test runs unchanged.
 
-export type SentRequest = { method: string; path: string; headers: Headers; body: unknown };
+export type SentRequest = {
+  method: string;
+  /** Without the query, which is in `query`. */
+  path: string;
+  query: URLSearchParams;
+  headers: Headers;
+  body: unknown;
+};
 type Answer = Response | Promise<Response>;
 export type Route = (request: SentRequest) => Answer;
 
@@ -39,12 +46,14 @@ export function fakeServer(routes: Record<string, Route> = {}) {
   };
   vi.stubGlobal('XMLHttpRequest', fakeXhr(answer));
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const path =
-      typeof input === 'string' ? input : input instanceof URL ? input.pathname : input.url;
+    const address =
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = new URL(address, 'http://phone.test');
     const method = init?.method ?? 'GET';
     return answer({
       method,
-      path,
+      path: url.pathname,
+      query: url.searchParams,
       headers: new Headers(init?.headers),
       body: readBody(init?.body),
     });
@@ -99,7 +108,13 @@ function fakeXhr(answer: (request: SentRequest) => Answer) {
     }
 
     send(body: unknown) {
-      const request = { method: this.method, path: this.path, headers: new Headers(), body };
+      const request = {
+        method: this.method,
+        path: this.path,
+        query: new URLSearchParams(),
+        headers: new Headers(),
+        body,
+      };
       void (async () => {
         try {
           const response = await answer(request);

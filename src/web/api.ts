@@ -1,5 +1,6 @@
 import type {
   ConfigResponse,
+  KnownStudentResponse,
   SessionResponse,
   LoginRequest,
   LoginResponse,
@@ -156,4 +157,19 @@ export async function uploadImage(file: File): Promise<string> {
   form.append('image', file, file.name);
   const body = await expectOk(await call(apiPaths.images, { method: 'POST', body: form }));
   return typeof body.link === 'string' ? body.link : '';
+}
+
+export type KnownStudent = NonNullable<KnownStudentResponse['student']>;
+
+/** The newest record in the sheet with this Reg No, or null. */
+export async function findKnownStudent(regNo: string): Promise<KnownStudent | null> {
+  const query = new URLSearchParams({ regNo });
+  const body = await expectOk(await call(`${apiPaths.knownStudent}?${query}`));
+  const student = body.student as Partial<KnownStudent> | null | undefined;
+  if (typeof student?.regNo !== 'string') return null;
+  return {
+    regNo: student.regNo,
+    name: String(student.name ?? ''),
+    session: String(student.session ?? ''),
+  };
 }

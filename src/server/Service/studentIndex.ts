@@ -84,6 +84,8 @@ export function createStudentIndex(options: StudentIndexOptions): StudentIndex {
     note(recordText) {
       const student = studentOf(recordText);
       if (!student) return;
+      // A write noted before the last read began is in that read: only later ones need keeping.
+      ownWrites = ownWrites.filter((w) => readStartedAt === undefined || w.at >= readStartedAt);
       ownWrites.push({ at: now(), student });
       add(byRegNo, student);
     },

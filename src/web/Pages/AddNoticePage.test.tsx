@@ -259,3 +259,33 @@ describe('TavrelDBAddNoticeWin', () => {
     expect(screen.getByLabelText('Title')).toHaveValue('Exam');
   });
 });
+
+describe('TavrelDBAddNoticeWin pressed again', () => {
+  it('asks before it sends a notice unchanged since "Submited!", and sends a changed one at once', async () => {
+    const server = fakeServer({ 'POST /api/notices': () => json(204, null) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    const status = screen.getByRole('status');
+    const sent = () => server.sent('POST', '/api/notices');
+    await submit(user);
+    await waitFor(() => expect(status).toHaveTextContent('Submited!'));
+    await submit(user);
+    await waitFor(() =>
+      expect(status).toHaveTextContent(
+        'Already sent. Press Submit Notice again to send a second copy.',
+      ),
+    );
+    expect(sent()).toHaveLength(1);
+    await submit(user);
+    await waitFor(() => expect(sent()).toHaveLength(2));
+    await waitFor(() => expect(status).toHaveTextContent('Submited!'));
+    await put(user, 'Body', ' and Tuesday');
+    await submit(user);
+    await waitFor(() => expect(sent()).toHaveLength(3));
+    const keys = sent().map((r) => r.headers.get('idempotency-key'));
+    expect(new Set(keys).size).toBe(3);
+  });
+});

@@ -1,7 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deferred, fakeServer, json } from '../../../test/fakeServer.ts';
+import { regNoKey } from '../../contract/regNo.ts';
+import { deferred, fakeServer, json, type Route } from '../../../test/fakeServer.ts';
 import { TavrelDBAddStudentWin } from './AddStudentPage.tsx';
 
 const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
@@ -116,29 +117,40 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
   const keysSent = (server: ReturnType<typeof fakeServer>) =>
     server.sent('POST', '/api/students').map((r) => r.headers.get('idempotency-key'));
 
-  it('sends a pressed-again record under the same key until it lands; a changed one under a new key', async () => {
-    const answers = [502, 502, 204, 204];
+  it('sends a pressed-again record under its key until it lands; then a press asks, and the next sends a copy under a new key', async () => {
+    const answers = [502, 502, 204, 502, 204];
     const server = fakeServer({
       'POST /api/students': () => json(answers.shift() ?? 204, { error: 'Google said no.' }),
     });
     const user = userEvent.setup({ delay: null });
     render(<TavrelDBAddStudentWin />);
     await fill(user);
-    const pressAndWait = async (text: string) => {
+    const status = screen.getByRole('status');
+    const pressAndWait = async (text: string, sends = 1) => {
       const sent = server.sent('POST', '/api/students').length;
       await submit(user);
-      await waitFor(() => expect(server.sent('POST', '/api/students')).toHaveLength(sent + 1));
-      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(text));
+      await waitFor(() => expect(server.sent('POST', '/api/students')).toHaveLength(sent + sends));
+      await waitFor(() => expect(status).toHaveTextContent(text));
     };
+    const asks = 'Already sent. Press Submit Student again to send a second copy.';
     await pressAndWait('Error Submitting!');
     await user.type(screen.getByLabelText('Result'), '+');
     await pressAndWait('Error Submitting!');
     await pressAndWait('Submited!');
+    await pressAndWait(asks, 0);
+    expect(status).toHaveStyle({ color: '#FFFFFF' });
+    await pressAndWait('Error Submitting!');
+    // The copy did not land: pressed again, it is the same copy and goes at once.
     await pressAndWait('Submited!');
-    const [first, second, third, fourth] = keysSent(server);
+    await pressAndWait(asks, 0);
+    await user.type(screen.getByLabelText('Result'), '+');
+    await pressAndWait('Submited!');
+    const [first, second, third, copy, copyAgain, changed] = keysSent(server);
     expect(second).not.toBe(first);
     expect(third).toBe(second);
-    expect(fourth).not.toBe(third);
+    expect(copy).not.toBe(third);
+    expect(copyAgain).toBe(copy);
+    expect(changed).not.toBe(copy);
     expect(screen.getByRole('region', { name: 'Sent from this phone' })).toHaveTextContent(
       'failed: Google said no.',
     );
@@ -218,5 +230,109 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
       expect(screen.getByRole('status')).toHaveTextContent('Your session has ended.'),
     );
     expect(server.sent('POST', '/api/students')).toEqual([]);
+  });
+});
+
+describe('TavrelDBAddStudentWin warnings', () => {
+  const tahmid = { regNo: '1234', name: 'Tahmid Hasan', session: '2020-2024' };
+  const known = 'Reg No 1234 is already in the sheet: Tahmid Hasan, 2020-2024';
+  const sheetHolds1234: Route = ({ query }) =>
+    json(200, { student: regNoKey(query.get('regNo') ?? '') === '1234' ? tahmid : null });
+
+  async function typeAndLeave(
+    user: ReturnType<typeof userEvent.setup>,
+    label: string,
+    text: string,
+  ) {
+    await user.click(screen.getByLabelText(label));
+    await user.paste(text);
+    await user.tab();
+  }
+
+  it.each([
+    ['১২৩৪', known],
+    [' 1234', known],
+    ['12345', ''],
+  ])(
+    'after Reg No "%s" is left, points out a record the sheet holds: "%s"',
+    async (typed, line) => {
+      const server = fakeServer({ 'GET /api/students/known': sheetHolds1234 });
+      const user = userEvent.setup({ delay: null });
+      render(<TavrelDBAddStudentWin />);
+      await typeAndLeave(user, 'Reg No', typed);
+      await waitFor(() => expect(server.sent('GET', '/api/students/known')).toHaveLength(1));
+      expect(server.sent('GET', '/api/students/known')[0]?.query.get('regNo')).toBe(typed);
+      await waitFor(() =>
+        expect(screen.getByLabelText('Reg No')).toHaveAccessibleDescription(line),
+      );
+    },
+  );
+
+  it('shows no answer that came for an earlier Reg No, nor a failed one', async () => {
+    const answer = deferred<Response>();
+    let fails = false;
+    fakeServer({
+      'GET /api/students/known': () =>
+        fails ? json(502, { error: 'Google is away.' }) : answer.promise,
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await typeAndLeave(user, 'Reg No', '1234');
+    await user.type(screen.getByLabelText('Reg No'), '5');
+    answer.resolve(json(200, { student: tahmid }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByLabelText('Reg No')).not.toHaveAccessibleDescription(known);
+    fails = true;
+    await user.tab();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByLabelText('Reg No')).toHaveAccessibleDescription('');
+  });
+
+  it('asks again on Submit, and sends the record all the same', async () => {
+    const server = fakeServer({
+      'GET /api/students/known': sheetHolds1234,
+      'POST /api/students': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    await user.clear(screen.getByLabelText('Reg No'));
+    await user.paste('1234');
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(server.sent('POST', '/api/students')[0]?.body).toMatchObject({ regNo: '1234' });
+    expect(server.sent('GET', '/api/students/known').at(-1)?.query.get('regNo')).toBe('1234');
+  });
+
+  it('warns of a Session From after its Session To, and sends the record as typed', async () => {
+    const server = fakeServer({
+      'GET /api/students/known': () => json(200, { student: null }),
+      'POST /api/students': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    for (const [label, text] of [
+      ['Session From', '২০২৪'],
+      ['Session To', '2020'],
+      ['Passing Year', '24'],
+    ] as const) {
+      await user.clear(screen.getByLabelText(label));
+      await typeAndLeave(user, label, text);
+    }
+    expect(screen.getByLabelText('Session From')).toHaveAccessibleDescription('');
+    expect(screen.getByLabelText('Session To')).toHaveAccessibleDescription(
+      'Session From is after Session To.',
+    );
+    expect(screen.getByLabelText('Passing Year')).toHaveAccessibleDescription(
+      'A year has four digits.',
+    );
+    await submit(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(server.sent('POST', '/api/students')[0]?.body).toMatchObject({
+      sessionFrom: '২০২৪',
+      sessionTo: '2020',
+      passingYear: '24',
+    });
   });
 });

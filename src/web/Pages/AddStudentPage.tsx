@@ -9,6 +9,8 @@ import { useRequiredFields } from '../Widgets/requiredFields.ts';
 import { ScreenForm } from '../Widgets/screenForm.tsx';
 import { ScreenFrame } from '../Widgets/screenFrame.tsx';
 import { useTextController, type TextController } from '../Widgets/textController.ts';
+import { useFieldWarnings } from '../forms/fieldWarnings.ts';
+import { useKnownRegNo } from '../forms/knownRegNo.ts';
 import { useSubmission } from './submission.ts';
 
 // Years and serials are typed on the phone's number keyboard; Reg No may hold letters.
@@ -31,7 +33,8 @@ export function TavrelDBAddStudentWin() {
   const nameController = useTextController(draft('studentName'));
   const passingYearController = useTextController(draft('passingYear'));
   const resultController = useTextController(draft('result'));
-  const { status, press, busy } = useSubmission('student');
+  const known = useKnownRegNo();
+  const { status, press, busy } = useSubmission('student', { onLanded: known.outdate });
   const required = useRequiredFields();
   useSessionGuard();
 
@@ -48,6 +51,11 @@ export function TavrelDBAddStudentWin() {
   const record = Object.fromEntries(
     fields.map(([, key, controller]) => [key, controller.text]),
   ) as StudentRequest;
+  const warnings = useFieldWarnings(record);
+  const warningOf = (key: keyof StudentRequest) =>
+    key === 'regNo' ? known.lineFor(record.regNo) : warnings.warningOf(key);
+  const leave = (key: keyof StudentRequest) =>
+    key === 'regNo' ? known.check(record.regNo) : warnings.leave(key);
   useKeptDraft(
     'student',
     record,
@@ -57,6 +65,8 @@ export function TavrelDBAddStudentWin() {
 
   const submit = () =>
     press(() => {
+      warnings.press();
+      known.check(record.regNo);
       const missing = fields.some(([, , controller]) => controller.text === '');
       if (missing) {
         required.refuse();
@@ -74,6 +84,8 @@ export function TavrelDBAddStudentWin() {
           <VarloTextField
             key={label}
             inputMode={numericFields.has(key) ? 'numeric' : undefined}
+            warning={warningOf(key)}
+            onLeave={() => leave(key)}
             isPassword={false}
             maxLength={null}
             label={label}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getSession, type Submission } from '../api.ts';
-import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
+import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
+import { onOutcome, queuedKeys, send, waitingSubmission, type Outcome } from '../outbox/outbox.ts';
 import { keyFor } from '../outbox/submissionKey.ts';
 import { useAlive } from '../screenLife.ts';
 import { noteSessionActive, sessionPastEnd } from '../session/sessionClock.ts';
@@ -48,28 +49,48 @@ async function sessionEndedBeforeSending(): Promise<boolean> {
   }
 }
 
+// The record as the Idempotency-Key compares it.
+const recordText = (submission: Submission) => JSON.stringify(submission.body);
+
+function queuedRecords(kind: Submission['kind']): Map<string, string> {
+  return new Map(
+    queuedKeys(kind).flatMap((key) => {
+      const submission = waitingSubmission(key);
+      return submission ? [[key, recordText(submission)] as const] : [];
+    }),
+  );
+}
+
+export type SubmissionOptions = {
+  /** A record of this screen has landed. */
+  onLanded?: () => void;
+};
+
 /**
  * The status line of an Add screen and its submit action. A press while this screen's own
  * submission is still under way is ignored, so one press sends one record; a submission that
- * waits in the outbox reports here when it lands, also after a reload.
+ * waits in the outbox reports here when it lands, also after a reload. A press of a record
+ * unchanged since it landed asks first.
  */
-export function useSubmission(kind: Submission['kind']) {
+export function useSubmission(kind: Submission['kind'], options: SubmissionOptions = {}) {
   const [status, setStatus] = useState<Status>(() =>
     queuedKeys(kind).length > 0 ? statusOf.waiting : empty,
   );
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
-  const watched = useRef(new Set(queuedKeys(kind)));
+  const [records] = useState(() => createScreenRecords(queuedRecords(kind)));
   const alive = useAlive();
+  const landed = useRef(options.onLanded);
+  landed.current = options.onLanded;
 
   useEffect(
     () =>
       onOutcome((key, outcome) => {
-        if (!watched.current.has(key) || running.current || !alive.current) return;
-        if (outcome.state !== 'waiting') watched.current.delete(key);
+        if (!records.has(key) || running.current || !alive.current) return;
+        if (records.settle(key, outcome.state)) landed.current?.();
         setStatus(statusFor(outcome));
       }),
-    [kind, alive],
+    [kind, alive, records],
   );
 
   const press = async (prepare: () => Prepared) => {
@@ -87,16 +108,24 @@ export function useSubmission(kind: Submission['kind']) {
         if (alive.current) setStatus({ message: ready, color: palette.red });
         return;
       }
+      const record = recordText(ready.submission);
+      if (records.asks(record)) {
+        if (alive.current) setStatus({ message: alreadySentMessage(kind), color: palette.white });
+        return;
+      }
       if (await sessionEndedBeforeSending()) {
         if (alive.current) setStatus({ ...statusOf.sessionEnded });
         return;
       }
       const key = keyFor(kind, ready.submission.body);
-      watched.current.add(key);
+      records.add(key, record);
       const outcome = await send(ready.submission, key, ready.label);
       if (outcome.state === 'sent') noteSessionActive();
-      if (outcome.state !== 'waiting') watched.current.delete(key);
-      if (alive.current) setStatus(statusFor(outcome));
+      const landedNow = records.settle(key, outcome.state);
+      if (alive.current) {
+        if (landedNow) landed.current?.();
+        setStatus(statusFor(outcome));
+      }
     } catch (error) {
       console.warn('The submission could not be made ready', error);
       if (alive.current) setStatus({ ...statusOf.failed });

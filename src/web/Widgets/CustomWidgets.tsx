@@ -52,6 +52,8 @@ export type VarloTextFieldProps = {
   invalid?: boolean;
   autoComplete?: string;
   inputMode?: 'numeric';
+  warning?: string;
+  onLeave?: () => void;
 };
 
 export function VarloTextField({
@@ -63,6 +65,8 @@ export function VarloTextField({
   invalid,
   autoComplete,
   inputMode,
+  warning,
+  onLeave,
 }: VarloTextFieldProps) {
   const [revealed, setRevealed] = useState(false);
   const onChange = (event: FieldChange) => {
@@ -97,6 +101,8 @@ export function VarloTextField({
             )
           : undefined
       }
+      warning={warning}
+      onLeave={onLeave}
     />
   );
 }

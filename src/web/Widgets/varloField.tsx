@@ -30,6 +30,9 @@ export type VarloFieldProps = {
   inputMode?: 'numeric';
   /** A control at the field's end, given the input's id. */
   trailing?: (inputId: string) => ReactNode;
+  /** A line under a field that can warn; the empty text while it has nothing to say. */
+  warning?: string;
+  onLeave?: () => void;
 };
 
 // Filled also covers text that browser autofill shows but has not handed over yet: the input
@@ -40,6 +43,11 @@ function useFilled(value: string) {
   const onAnimationStart = (event: AnimationEvent<HTMLInputElement | HTMLTextAreaElement>) =>
     setFilled(event.animationName !== 'field-autofill-cancel' || event.currentTarget.value !== '');
   return { filled, onAnimationStart };
+}
+
+function describedBy(id: string, counter?: string, warning?: string): string | undefined {
+  const ids = [counter === undefined ? '' : `${id}-counter`, warning ? `${id}-warning` : ''];
+  return ids.filter(Boolean).join(' ') || undefined;
 }
 
 /** The outlined single-line field with a prefix icon, a floating label and an optional counter. */
@@ -59,14 +67,17 @@ export function VarloField(props: VarloFieldProps) {
   const shared = {
     ref: input,
     'aria-invalid': props.invalid ?? false,
-    'aria-describedby': counter === undefined ? undefined : `${id}-counter`,
+    'aria-describedby': describedBy(id, counter, props.warning),
     autoComplete: props.autoComplete,
     inputMode: props.inputMode,
     id,
     value,
     onChange: props.onChange,
     onFocus: () => setFocus(focusCameFromKeyboard() ? 'keyboard' : 'pointer'),
-    onBlur: () => setFocus('none'),
+    onBlur: () => {
+      setFocus('none');
+      props.onLeave?.();
+    },
     onAnimationStart,
   };
   const box = [
@@ -109,6 +120,12 @@ export function VarloField(props: VarloFieldProps) {
       {counter !== undefined && (
         <p className="field-counter" id={`${id}-counter`}>
           {counter}
+        </p>
+      )}
+      {props.warning !== undefined && (
+        // Always there while the field can warn, so that a new warning is announced.
+        <p className="field-warning" id={`${id}-warning`} aria-live="polite">
+          {props.warning}
         </p>
       )}
     </div>

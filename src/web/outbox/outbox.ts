@@ -74,6 +74,10 @@ export function waitingKeys(kind?: RecordKind): string[] {
     .map((item) => item.key);
 }
 
+export function waitingSubmission(key: string): Submission | undefined {
+  return items().find((item) => item.key === key)?.submission;
+}
+
 /**
  * Those of them that wait in the outbox, leaving out any a screen of this tab has just sent and
  * awaits itself: their outcome belongs to that screen, even once it was left.

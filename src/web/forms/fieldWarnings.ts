@@ -1,0 +1,47 @@
+import { useState } from 'react';
+import type { StudentRequest } from '../../contract/api.ts';
+import { asciiDigits } from '../../contract/regNo.ts';
+
+export type YearField = 'sessionFrom' | 'sessionTo' | 'passingYear';
+export type YearWarnings = Partial<Record<YearField, string>>;
+
+export const notAYear = 'A year has four digits.';
+export const fromAfterTo = 'Session From is after Session To.';
+
+const yearFields: YearField[] = ['sessionFrom', 'sessionTo', 'passingYear'];
+
+// Checked on a copy: the record itself is sent exactly as typed.
+const yearOf = (text: string) => {
+  const digits = asciiDigits(text.trim());
+  return /^\d{4}$/.test(digits) ? Number(digits) : undefined;
+};
+
+/** Warnings only: an empty field is the required-field check's, and nothing is refused here. */
+export function yearWarnings(record: Pick<StudentRequest, YearField>): YearWarnings {
+  const warnings: YearWarnings = {};
+  for (const field of yearFields) {
+    if (record[field].trim() !== '' && yearOf(record[field]) === undefined) {
+      warnings[field] = notAYear;
+    }
+  }
+  const from = yearOf(record.sessionFrom);
+  const to = yearOf(record.sessionTo);
+  if (from !== undefined && to !== undefined && from > to) warnings.sessionTo = fromAfterTo;
+  return warnings;
+}
+
+/** A field's warning shows once the field was left, or at a press of the screen's button. */
+export function useFieldWarnings(record: Pick<StudentRequest, YearField>) {
+  const [left, setLeft] = useState<ReadonlySet<string>>(new Set());
+  const [pressed, setPressed] = useState(false);
+  const warnings = yearWarnings(record);
+  return {
+    warningOf: (field: string): string | undefined => {
+      if (!yearFields.includes(field as YearField)) return undefined;
+      const shown = pressed || left.has(field);
+      return (shown && warnings[field as YearField]) || '';
+    },
+    leave: (field: string) => setLeft((fields) => new Set(fields).add(field)),
+    press: () => setPressed(true),
+  };
+}

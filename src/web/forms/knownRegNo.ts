@@ -1,0 +1,41 @@
+import { useRef, useState } from 'react';
+import { regNoKey } from '../../contract/regNo.ts';
+import { findKnownStudent, type KnownStudent } from '../api.ts';
+import { useAlive } from '../screenLife.ts';
+
+export const knownMessage = (student: KnownStudent) =>
+  `Reg No ${student.regNo} is already in the sheet: ${student.name}, ${student.session}`;
+
+/**
+ * Asks the server whether a Reg No is already in the sheet. Only the answer to the latest
+ * question is kept, and it is shown only while the field still holds that Reg No; a failed
+ * question shows nothing. It warns: the record is sent either way.
+ */
+export function useKnownRegNo() {
+  const [answer, setAnswer] = useState<{ key: string; student: KnownStudent }>();
+  const latest = useRef(0);
+  const alive = useAlive();
+  return {
+    check(regNo: string) {
+      const key = regNoKey(regNo);
+      if (key === '') return;
+      const asked = ++latest.current;
+      findKnownStudent(regNo).then(
+        (student) => {
+          if (!alive.current || asked !== latest.current) return;
+          setAnswer(student ? { key, student } : undefined);
+        },
+        () => {},
+      );
+    },
+    /**
+     * This screen's own record has just landed: an answer still on its way may have been given
+     * after it, and would name that record as if it had been there before.
+     */
+    outdate() {
+      latest.current += 1;
+    },
+    lineFor: (regNo: string) =>
+      answer && answer.key === regNoKey(regNo) ? knownMessage(answer.student) : '',
+  };
+}
