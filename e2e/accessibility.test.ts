@@ -30,9 +30,13 @@ async function typeLogin(page: Page, password2: string) {
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
-async function fillStudent(page: Page, skipResult: boolean) {
+// Years that draw no warning, unless the test asks for some.
+async function fillStudent(page: Page, skipResult: boolean, years = ['2018', '2022', '2022']) {
+  const [from, to, passing] = years;
+  const values = { 'Session From': from, 'Session To': to, 'Passing Year': passing };
   for (const label of ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year']) {
-    await page.getByLabel(label, { exact: true }).fill(`${label} ${Date.now()}`);
+    const value = values[label as keyof typeof values] ?? `${label} ${Date.now()}`;
+    await page.getByLabel(label, { exact: true }).fill(value);
   }
   if (!skipResult) await page.getByLabel('Result', { exact: true }).fill('A');
   await page.getByRole('button', { name: 'Submit Student' }).click();
@@ -91,6 +95,17 @@ const states: State[] = [
       await expect(statusLine(page)).toHaveText('Submited!');
     },
     accentTexts: studentLabels,
+  },
+  {
+    name: 'the Add Student screen warning of its years',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await fillStudent(page, false, ['2024', '2020', '24']);
+      await expect(statusLine(page)).toHaveText('Submited!');
+      await expect(page.getByText('A year has four digits.')).toBeVisible();
+    },
+    // Below the first warning line axe leaves the floating labels undecided, as on Add Notice.
+    accentTexts: studentLabels.slice(0, 3),
   },
   {
     name: 'the Add Notice screen',

@@ -71,10 +71,74 @@ test('an empty field sends nothing; once filled, the record lands in the sheet a
   await expect(statusLine(page)).toHaveCSS('color', colours.green);
   expect(await rowsOf(recordOf(serial))).toHaveLength(1);
   await expectFields(page, values);
+});
 
-  // Nothing is cleared, so a second press sends the same record again.
+test('pressed again after "Submited!", the same record asks first; once more, it lands a second copy; a changed one lands at once', async ({
+  page,
+}) => {
+  const serial = `D${Date.now()}`;
+  await fill(page, student(serial));
   await submit(page);
-  await expect.poll(() => rowsOf(recordOf(serial))).toHaveLength(2);
+  await expect(statusLine(page)).toHaveText('Submited!');
+  await submit(page);
+  await expect(statusLine(page)).toHaveText(
+    'Already sent. Press Submit Student again to send a second copy.',
+  );
+  expect(await rowsOf(recordOf(serial))).toHaveLength(1);
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Submited!');
+  expect(await rowsOf(recordOf(serial))).toHaveLength(2);
+
+  const next = `${serial}N`;
+  await page.getByLabel('SL', { exact: true }).fill(next);
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Submited!');
+  expect(await rowsOf(recordOf(next))).toHaveLength(1);
+});
+
+const bengali = (digits: string) =>
+  digits.replace(/\d/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+
+test('a Reg No already in the sheet, typed in Bengali digits, is pointed out under the field; a new one is not', async ({
+  page,
+}) => {
+  const regNo = String(Date.now()).slice(-9);
+  await fill(page, ['K1', '2020', '2024', regNo, 'Tahmid Hasan', '2024', 'A']);
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Submited!');
+
+  const field = page.getByLabel('Reg No', { exact: true });
+  const answerFor = (typed: string) =>
+    page.waitForResponse((reply) => reply.url().endsWith(`?regNo=${encodeURIComponent(typed)}`));
+  const known = answerFor(bengali(regNo));
+  await field.fill(bengali(regNo));
+  await field.press('Tab');
+  expect((await known).status()).toBe(200);
+  await expect(field).toHaveAccessibleDescription(
+    `Reg No ${regNo} is already in the sheet: Tahmid Hasan, 2020-2024`,
+  );
+
+  const fresh = answerFor(`${regNo}7`);
+  await field.fill(`${regNo}7`);
+  await expect(field).toHaveAccessibleDescription('');
+  await field.press('Tab');
+  expect(await (await fresh).json()).toEqual({ student: null });
+  await expect(field).toHaveAccessibleDescription('');
+});
+
+test('Session From after Session To is warned of under the field, and the record still lands', async ({
+  page,
+}) => {
+  const serial = `W${Date.now()}`;
+  const values = [serial, '2024', '2020', `R-${serial}`, 'Late Session', '2024', 'B'];
+  await fill(page, values);
+  const sessionTo = page.getByLabel('Session To', { exact: true });
+  await expect(sessionTo).toHaveAccessibleDescription('Session From is after Session To.');
+  await submit(page);
+  await expect(statusLine(page)).toHaveText('Submited!');
+  expect(await columnA('Students')).toContain(
+    `{"SL":"${serial}","Session":"2024-2020","Reg No":"R-${serial}","Name":"Late Session","Passing Year":"2024","Result":"B"}`,
+  );
 });
 
 test('a failed write shows "Error Submitting!", keeps the input and changes no row', async ({

@@ -66,6 +66,11 @@ test('a record waiting offline survives a reload and lands once when the connect
   await context.setOffline(false);
   await expect(statusLine(page)).toHaveText('Submited!');
   expect(await rowsOf(serial)).toHaveLength(1);
+  // Landed from the outbox, it is as sent as one that landed at the press.
+  await submit(page);
+  await expect(statusLine(page)).toHaveText(
+    'Already sent. Press Submit Student again to send a second copy.',
+  );
   // Nothing is left to send again at the next start.
   await page.reload();
   await expect(sentList(page)).toContainText(`Ola Nordmann (R-${serial}) — in the sheet`);
