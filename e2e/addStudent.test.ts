@@ -91,7 +91,10 @@ test('pressed again after "Submited!", the same record asks first; once more, it
 
   const next = `${serial}N`;
   await page.getByLabel('SL', { exact: true }).fill(next);
+  // The status line already reads "Submited!": the answer to this press is awaited instead.
+  const answered = page.waitForResponse((reply) => reply.url().endsWith('/api/students'));
   await submit(page);
+  expect((await answered).status()).toBe(204);
   await expect(statusLine(page)).toHaveText('Submited!');
   expect(await rowsOf(recordOf(next))).toHaveLength(1);
 });
