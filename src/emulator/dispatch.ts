@@ -80,8 +80,18 @@ async function serveService(
     req.socket.destroy();
     return;
   }
-  const { store, tokens, quota, baseUrl } = deps;
-  const ctx: Ctx = { req, query, rawPath, body: body.bytes, store, tokens, quota, baseUrl };
+  const { store, tokens, quota, sheetsApi, baseUrl } = deps;
+  const ctx: Ctx = {
+    req,
+    query,
+    rawPath,
+    body: body.bytes,
+    store,
+    tokens,
+    quota,
+    sheetsApi,
+    baseUrl,
+  };
   let reply: Reply;
   try {
     if (fault && 'status' in fault && !fault.afterCommit)

@@ -6,6 +6,7 @@ import { FaultQueue } from './control/faults.ts';
 import { RequestLog } from './control/requestLog.ts';
 import { openStore, type WriteFile } from './store.ts';
 import { TokenStore } from './googleToken/tokenStore.ts';
+import { SheetsApiSwitch } from './sheets/apiSwitch.ts';
 import { GOOGLE_QUOTAS, QuotaMeter, type QuotaLimits } from './sheets/quota.ts';
 
 export interface EmulatorOptions {
@@ -38,6 +39,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
     store,
     tokens: new TokenStore(),
     quota: new QuotaMeter(opts.quotas === undefined ? GOOGLE_QUOTAS : opts.quotas),
+    sheetsApi: new SheetsApiSwitch(),
     faults: new FaultQueue(),
     requests: new RequestLog(),
     delayMs: () => delay,

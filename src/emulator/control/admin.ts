@@ -11,6 +11,7 @@ import { isRecord } from '../types.ts';
 import { applyAll } from '../sheets/batchUpdate.ts';
 import { ApiError } from '../errors.ts';
 import { parseQuota, type QuotaMeter } from '../sheets/quota.ts';
+import type { SheetsApiSwitch } from '../sheets/apiSwitch.ts';
 
 export interface AdminDeps {
   store: Store;
@@ -18,6 +19,7 @@ export interface AdminDeps {
   requests: RequestLog;
   setDelay(ms: number): void;
   quota: QuotaMeter;
+  sheetsApi: SheetsApiSwitch;
   baseUrl: string;
 }
 
@@ -119,6 +121,14 @@ function setQuota(body: unknown, { quota }: AdminDeps): Reply {
   return json(200, limits);
 }
 
+function setSheetsApi(body: unknown, { sheetsApi }: AdminDeps): Reply {
+  const { project, enabled } = isRecord(body) ? body : {};
+  if (typeof project !== 'string' || project === '') return bad('project must be a project id');
+  if (typeof enabled !== 'boolean') return bad('enabled must be true or false');
+  sheetsApi.set(project, enabled);
+  return { status: 204, body: '' };
+}
+
 const ROUTES: Record<string, AdminHandler> = {
   'POST /_quota': setQuota,
   'DELETE /_quota': (_b, { quota }) => {
@@ -130,6 +140,7 @@ const ROUTES: Record<string, AdminHandler> = {
   'POST /_admin/spreadsheets': addSpreadsheet,
   'POST /_admin/imgur-clients': addImgurClient,
   'POST /_admin/hand-edit': handEdit,
+  'POST /_admin/sheets-api': setSheetsApi,
   'POST /_faults': addFault,
   'GET /_faults': (_b, { faults }) => json(200, { faults: faults.list() }),
   'DELETE /_faults': (_b, { faults }) => {

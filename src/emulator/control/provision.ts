@@ -11,6 +11,7 @@ export interface ServiceAccount {
   keyFileText: string;
   clientEmail: string;
   clientId: string;
+  projectId: string;
 }
 
 export interface SheetSeed {
@@ -69,7 +70,12 @@ export async function createServiceAccount(
     client_x509_cert_url: `https://www.googleapis.com/robot/v1/metadata/x509/${encodeURIComponent(clientEmail)}`,
     universe_domain: 'googleapis.com',
   };
-  return { keyFileText: `${JSON.stringify(keyFile, null, 2)}\n`, clientEmail, clientId };
+  return {
+    keyFileText: `${JSON.stringify(keyFile, null, 2)}\n`,
+    clientEmail,
+    clientId,
+    projectId,
+  };
 }
 
 export async function createSpreadsheet(
@@ -163,6 +169,13 @@ export async function seedForeignMetadata(
   await handEdit(emulatorUrl, spreadsheetId, requests, {
     project: opts.project ?? 'another-tool',
   });
+// Turns a project's Sheets API off (as in a new Google project) or on again.
+export async function setSheetsApi(
+  emulatorUrl: string,
+  project: string,
+  enabled: boolean,
+): Promise<void> {
+  await call(emulatorUrl, 'POST', '/_admin/sheets-api', { project, enabled });
 }
 
 export async function clearFaults(emulatorUrl: string): Promise<void> {

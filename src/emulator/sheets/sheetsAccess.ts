@@ -42,6 +42,7 @@ export function authorize(
   if (token === null) throw googleError(401, MISSING);
   const grant = ctx.tokens.lookup(token);
   if (!grant) throw googleError(401);
+  ctx.sheetsApi.check(projectOf(grant.email));
   if (!allowsSheets(grant.scopes, access)) throw insufficientScopes(method);
   ctx.quota.charge(grant.email, access);
   const spreadsheet = ctx.store.state.spreadsheets.get(spreadsheetId);
