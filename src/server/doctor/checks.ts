@@ -4,7 +4,15 @@ import { imgurFailureText } from '../Service/imageHost/imgur.ts';
 import { validateServiceAccountKey } from '../Service/google/serviceAccountKey.ts';
 import { signInWithRetry } from '../Service/google/serviceAccountToken.ts';
 import { UpstreamError } from '../Service/upstream/upstreamError.ts';
-import { checkNames, errorText, failed, passed, skipped, unanswered } from './result.ts';
+import {
+  checkNames,
+  errorText,
+  failed,
+  googleText,
+  passed,
+  skipped,
+  unanswered,
+} from './result.ts';
 import type { CheckResult } from './result.ts';
 import type { RealSettings, SettingsOutcome } from './settingsCheck.ts';
 import { getSpreadsheet } from './spreadsheet.ts';
@@ -20,8 +28,13 @@ export interface SignInOutcome {
 function signInHint(error: unknown, tokenUrl: string, clientEmail: string): string {
   if (unanswered(error))
     return `Check the network connection and TAVREL_GOOGLE_TOKEN_URL (now ${tokenUrl}).`;
-  if (errorText(error).startsWith('invalid_grant'))
-    return `Google does not accept this key: it may have been deleted or replaced. Create a new JSON key for ${clientEmail} and use that file.`;
+  const text = errorText(error);
+  if (text.includes('short-lived token') || text.includes('reasonable timeframe'))
+    return "Set this machine's clock right (for example: sudo timedatectl set-ntp true): Google refuses a sign-in from a clock more than a few minutes off.";
+  if (text.startsWith('invalid_grant') && /account not found|Invalid email/i.test(text))
+    return `Google does not know the service account ${clientEmail}: it was deleted or disabled. Create a service account (or enable it again) and a new JSON key, then run npm run setup with it.`;
+  if (text.startsWith('invalid_grant'))
+    return `Google does not accept this key: it may have been deleted or replaced. Create a new JSON key for ${clientEmail} and run npm run setup with that file.`;
   return 'Check that the service account still exists and that this is its current key file.';
 }
 
@@ -55,14 +68,55 @@ export interface SpreadsheetOutcome {
   sheets?: SheetInfo[];
 }
 
-function spreadsheetHint(error: unknown, clientEmail: string): string | undefined {
+interface Diagnosis {
+  why: string;
+  hint: string;
+}
+
+const projectNumber = (consumer: string | undefined) =>
+  /^projects\/(\d+)$/.exec(consumer ?? '')?.[1];
+
+// What the refusal means, and the step that fixes it, in words beside Google's code.
+function diagnose(error: unknown, clientEmail: string): Diagnosis {
   const status = error instanceof UpstreamError ? error.status : undefined;
+  const { reason, consumer } = error instanceof UpstreamError ? error.refusal : {};
+  if (reason === 'SERVICE_DISABLED' || reason === 'accessNotConfigured') {
+    const number = projectNumber(consumer) ?? /project (\d+)/.exec(errorText(error))?.[1];
+    const project = number ? `project ${number}` : "the service account's project";
+    return {
+      why: `the Google Sheets API is turned off in ${project}`,
+      hint: `Turn on the Google Sheets API in ${project}: in the Google Cloud console open APIs & Services, Library, "Google Sheets API", press Enable, wait a few minutes and run the doctor again.`,
+    };
+  }
   if (status === 403)
-    return `Share the spreadsheet with ${clientEmail}, as an Editor: the system writes to it.`;
+    return {
+      why: `it is not shared with the service account ${clientEmail}`,
+      hint: `Share the spreadsheet with ${clientEmail}, as an Editor: open it, press Share, add that address and choose Editor (the system writes to it).`,
+    };
   if (status === 404)
-    return 'Check TAVREL_SPREADSHEET_ID: it is the part of the spreadsheet\'s address between "/d/" and "/edit".';
-  if (unanswered(error)) return 'Check the network connection and TAVREL_SHEETS_API_URL.';
-  return undefined;
+    return {
+      why: 'no spreadsheet has this id',
+      hint: 'Check TAVREL_SPREADSHEET_ID: paste the address the browser shows when the spreadsheet is open (…/spreadsheets/d/<id>/edit), for example with npm run setup.',
+    };
+  if (status === 401)
+    return {
+      why: 'Google refused the access token it had just given',
+      hint: 'Run the doctor again; if it fails the same way, create a new JSON key for the service account.',
+    };
+  if (status === 429)
+    return {
+      why: "the project's Sheets quota is spent for this minute",
+      hint: 'Wait a minute and run the doctor again; if the server is busy, this is expected.',
+    };
+  if (unanswered(error))
+    return {
+      why: 'it does not open',
+      hint: 'Check the network connection and TAVREL_SHEETS_API_URL.',
+    };
+  return {
+    why: 'it does not open',
+    hint: 'Google had a problem answering: try again in a few minutes.',
+  };
 }
 
 export async function checkSpreadsheet(
@@ -74,16 +128,8 @@ export async function checkSpreadsheet(
     const { title, sheets } = await getSpreadsheet(access);
     return { result: passed(name, `"${title}" opens`), sheets };
   } catch (error) {
-    const status = error instanceof UpstreamError ? error.status : undefined;
-    const why =
-      status === 403
-        ? `it is not shared with the service account ${clientEmail}`
-        : status === 404
-          ? 'no spreadsheet has this id'
-          : 'it does not open';
-    return {
-      result: failed(name, `${why} (${errorText(error)})`, spreadsheetHint(error, clientEmail)),
-    };
+    const { why, hint } = diagnose(error, clientEmail);
+    return { result: failed(name, `${why} (${googleText(error)})`, hint) };
   }
 }
 
@@ -98,11 +144,11 @@ function credits(text: string): string {
   return ` (${left} of ${limit} credits left today; an upload costs 10)`;
 }
 
-function imgurHint(status: number): string | undefined {
+function imgurHint(status: number): string {
   if (status === 401 || status === 403)
     return 'Check TAVREL_IMGUR_CLIENT_ID: it is the Client ID (not the Client secret) of an application registered with Imgur.';
   if (status === 429) return 'Imgur is limiting this application or this address; try again later.';
-  return undefined;
+  return 'Imgur had a problem answering: try again in a few minutes.';
 }
 
 // GET /3/credits uploads nothing and costs no upload credit.

@@ -1,6 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { injectFault, requestLog, standardSheets } from '../../emulator/control/provision.ts';
+import {
+  createSpreadsheet,
+  requestLog,
+  setSheetsApi,
+  standardSheets,
+} from '../../emulator/control/provision.ts';
 import type { SheetSeed } from '../../emulator/control/provision.ts';
 import { closedPortUrl, useFixture } from '../../../test/serviceFixture.ts';
 import { runDoctor } from './report.ts';
@@ -56,13 +61,19 @@ const renamed = (title: string, seed: Partial<SheetSeed>) =>
   standardSheets(signInKey).map((s) => (s.title === title ? { ...s, ...seed } : s));
 
 describe('runDoctor', () => {
-  it('passes every check of a working deployment, and only reads', async () => {
+  it('passes every check of a working spreadsheet on the emulator, says it is the demo, and only reads', async () => {
     const { status, text, line } = await doctor(envFor(await standard()));
     expect(text).not.toMatch(/^(FAIL|skip)/m);
     expect(line('Imgur client id')).toBe(
       'ok    Imgur client id: Imgur accepts it (12500 of 12500 credits left today; an upload costs 10)',
     );
-    expect(text).toMatch(/^ok {4}website address: .*\nok {4}time zone: .*\nEvery check passed/m);
+    expect(line('public address')).toBe(
+      'ok    public address: not set, which the demo on the emulator does without',
+    );
+    expect(text.split('\n').at(-1)).toBe(
+      `Every check passed, against the emulator at ${fx.url}: this is the demo on the emulator, not a deployment. A deployment leaves TAVREL_GOOGLE_TOKEN_URL, TAVREL_SHEETS_API_URL and TAVREL_IMGUR_API_URL unset, to reach Google and Imgur themselves.`,
+    );
+    expect(text).not.toContain('deployment is ready');
     expect(status).toBe(0);
     const writes = (await requestLog(fx.url)).filter(
       (r) => r.kind !== 'token' && r.method !== 'GET',
@@ -110,8 +121,8 @@ describe('runDoctor', () => {
       'an unknown spreadsheet id',
       async () => envFor('no-such-spreadsheet'),
       'spreadsheet',
-      /no spreadsheet has this id \(Requested entity was not found\.\)/,
-      /TAVREL_SPREADSHEET_ID/,
+      /no spreadsheet has this id \(404 NOT_FOUND: Requested entity was not found\.\)/,
+      /TAVREL_SPREADSHEET_ID: paste the address/,
     ],
     [
       'a key of another type',
@@ -175,17 +186,42 @@ describe('runDoctor', () => {
   });
 
   it('names the service account when the spreadsheet is not shared with it, and skips what needs it', async () => {
-    await injectFault(fx.url, { match: 'get', status: 403, count: 1 });
-    const { status, line } = await doctor(envFor(await standard()));
-    expect(line('spreadsheet')).toContain(
-      `FAIL  spreadsheet: it is not shared with the service account ${clientEmail()} (The caller does not have permission)`,
-    );
-    expect(line('spreadsheet')).toContain(
-      `what to do: Share the spreadsheet with ${clientEmail()}, as an Editor`,
+    const id = await createSpreadsheet(fx.url, {
+      sharedWith: ['someone-else@other.iam.gserviceaccount.com'],
+      sheets: standardSheets(signInKey),
+    });
+    const { status, line } = await doctor(envFor(id));
+    expect(line('spreadsheet')).toBe(
+      [
+        `FAIL  spreadsheet: it is not shared with the service account ${clientEmail()} (403 PERMISSION_DENIED: The caller does not have permission)`,
+        `      what to do: Share the spreadsheet with ${clientEmail()}, as an Editor: open it, press Share, add that address and choose Editor (the system writes to it).`,
+      ].join('\n'),
     );
     expect(line('worksheet "Settings"')).toBe('skip  worksheet "Settings": needs the spreadsheet');
     expect(line('Imgur client id')).toMatch(/^ok {2}/);
     expect(status).toBe(1);
+  });
+
+  it("names the project whose Sheets API is turned off, beside Google's code", async () => {
+    const id = await standard();
+    const project = keyJson().project_id as string;
+    await setSheetsApi(fx.url, project, false);
+    try {
+      const { status, line } = await doctor(envFor(id));
+      const number = /project (\d+)/.exec(line('spreadsheet'))?.[1];
+      expect(line('spreadsheet')).toMatch(
+        new RegExp(
+          `^FAIL  spreadsheet: the Google Sheets API is turned off in project ${number} \\(403 PERMISSION_DENIED, SERVICE_DISABLED: Google Sheets API has not been used in project ${number} before or it is disabled\\.`,
+        ),
+      );
+      expect(line('spreadsheet')).toContain(
+        `what to do: Turn on the Google Sheets API in project ${number}: in the Google Cloud console open APIs & Services, Library, "Google Sheets API", press Enable`,
+      );
+      expect(line('key file and sign-in')).toMatch(/^ok {2}/);
+      expect(status).toBe(1);
+    } finally {
+      await setSheetsApi(fx.url, project, true);
+    }
   });
 
   it('counts A4 of a grid of three rows as empty and leaves the grid as it is', async () => {
@@ -208,7 +244,7 @@ describe('runDoctor', () => {
   it('explains demo mode and skips every other check', async () => {
     const { status, text, line } = await doctor({});
     expect(line('settings')).toMatch(
-      /^FAIL {2}settings: .*demo mode\n {6}what to do: Set TAVREL_SERVICE_ACCOUNT_FILE/,
+      /^FAIL {2}settings: .*demo mode\n {6}what to do: Run npm run setup, which asks for each setting/,
     );
     expect(text.replace(line('time zone'), '')).not.toMatch(/^ok/m);
     expect(line('time zone')).toMatch(/^ok {4}time zone: Login Logs times are in /);

@@ -2,6 +2,7 @@ import { checkImgur, checkSignIn, checkSpreadsheet, checkWebsite } from './check
 import { checkNames, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { checkSettings } from './settingsCheck.ts';
+import { checkProxy, checkPublicAddress, standIn } from './deploymentChecks.ts';
 import { checkTimeZone } from './timeZone.ts';
 import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
@@ -27,6 +28,14 @@ interface Pass {
   ok: boolean;
   access?: SheetsAccess;
   sheets?: SheetInfo[];
+  // the emulator's (or another stand-in's) address, when Google and Imgur are not the real ones
+  standIn?: string;
+}
+
+function verdictLine(pass: Pass): string {
+  if (!pass.ok) return 'Some checks failed: fix those marked FAIL, then run the doctor again.';
+  if (pass.standIn === undefined) return 'Every check passed: this deployment is ready.';
+  return `Every check passed, against the emulator at ${pass.standIn}: this is the demo on the emulator, not a deployment. A deployment leaves TAVREL_GOOGLE_TOKEN_URL, TAVREL_SHEETS_API_URL and TAVREL_IMGUR_API_URL unset, to reach Google and Imgur themselves.`;
 }
 
 const verdict = (r: CheckResult) => (r.ok ? 'ok  ' : r.skipped ? 'skip' : 'FAIL');
@@ -82,7 +91,11 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
       : skipped(checkNames.website, 'usable settings'),
   );
   note(checkTimeZone(options.env.TZ));
-  return { ok, access, sheets };
+  note(
+    settings ? checkPublicAddress(settings) : skipped(checkNames.publicAddress, 'usable settings'),
+  );
+  note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
+  return { ok, access, sheets, standIn: settings && standIn(settings) };
 }
 
 async function createMissing(pass: Pass, out: (line: string) => void): Promise<boolean> {
@@ -112,10 +125,6 @@ export async function runDoctor(
     out('Checking again:');
     pass = await runChecks(options, fetchFn, emit);
   }
-  out(
-    pass.ok
-      ? 'Every check passed: this deployment is ready.'
-      : 'Some checks failed: fix those marked FAIL, then run the doctor again.',
-  );
+  out(verdictLine(pass));
   return pass.ok ? 0 : 1;
 }

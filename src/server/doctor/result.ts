@@ -10,6 +10,8 @@ export const checkNames = {
   website: 'website address',
   create: 'create missing worksheets',
   timeZone: 'time zone',
+  publicAddress: 'public address',
+  proxy: 'HTTPS and proxy',
 };
 
 export interface CheckResult {
@@ -36,6 +38,15 @@ export const skipped = (name: string, needs: string): CheckResult => ({
 
 export const errorText = (error: unknown) =>
   error instanceof Error ? error.message : String(error);
+
+// Google's own words for a refusal, as its answer gives them: "403 PERMISSION_DENIED, SERVICE_DISABLED:
+// Google Sheets API has not been used …", so that the code can be looked up beside our hint.
+export function googleText(error: unknown): string {
+  if (!(error instanceof UpstreamError) || error.status === undefined) return errorText(error);
+  const { code, reason } = error.refusal;
+  const codes = [String(error.status), code].filter(Boolean).join(' ');
+  return `${reason ? `${codes}, ${reason}` : codes}: ${error.message}`;
+}
 // An UpstreamError without a status never got an answer: the network or the address is at fault.
 export const unanswered = (error: unknown) =>
   error instanceof UpstreamError && error.status === undefined;

@@ -7,7 +7,7 @@ export type RealSettings = Extract<Settings, { mode: 'real' }>;
 type Env = Record<string, string | undefined>;
 
 const demoHint =
-  'Set TAVREL_SERVICE_ACCOUNT_FILE (or TAVREL_SERVICE_ACCOUNT_JSON), TAVREL_SPREADSHEET_ID, TAVREL_IMGUR_CLIENT_ID, TAVREL_SIGN_IN_PASSWORD and TAVREL_WEBSITE_ADDRESS in .env or in the environment; demo mode writes a template to .tavrel-demo/demo.env.';
+  'Run npm run setup, which asks for each setting, checks it and writes .env; or set TAVREL_SERVICE_ACCOUNT_FILE (or TAVREL_SERVICE_ACCOUNT_JSON), TAVREL_SPREADSHEET_ID, TAVREL_IMGUR_CLIENT_ID, TAVREL_SIGN_IN_PASSWORD and TAVREL_WEBSITE_ADDRESS yourself (docs/deploy.md lists them all).';
 
 export interface SettingsOutcome {
   result: CheckResult;

@@ -1,6 +1,6 @@
 import { cellText, columnACell } from '../Service/google/cellRange.ts';
 import { sheetLayout, worksheetTitles } from '../Service/sheetLayout.ts';
-import { checkNames, errorText, failed, passed, skipped } from './result.ts';
+import { checkNames, errorText, failed, googleText, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { addWorksheets, sheetsClientFor } from './spreadsheet.ts';
 import type { SheetInfo } from '../Service/google/sheetsClient.ts';
@@ -74,7 +74,11 @@ export async function checkSignInKey(
     if (cellText(value) === '') return failed(name, 'A4 is empty, so no one can sign in', keyHint);
     return passed(name, 'A4 holds a sign-in key');
   } catch (error) {
-    return failed(name, `A4 cannot be read (${errorText(error)})`);
+    return failed(
+      name,
+      `A4 cannot be read (${googleText(error)})`,
+      'Run the doctor again in a minute; the spreadsheet opened, so this is rarely a setting.',
+    );
   }
 }
 

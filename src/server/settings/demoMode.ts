@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { emulatorEndpoints, provisionDeployment } from '../../emulator/control/deployment.ts';
 import { startEmulator, type RunningEmulator } from '../../emulator/server.ts';
 import { loadSettings } from './settings.ts';
+import { settingsFileText, writeSettingsFile } from './settingsFile.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
 
 export interface Demo {
@@ -44,24 +45,23 @@ async function createDemoValues(url: string, dataDir: string): Promise<Values> {
   };
 }
 
-// Written whole to a temporary name and renamed, so a crash never leaves half a file behind.
-async function writeEnvFile(path: string, values: Values): Promise<void> {
-  const lines = Object.entries(values).map(([name, value]) => `${name}="${value}"`);
-  const text = `# The settings this demo runs with; a template for a real deployment's .env.\n${lines.join('\n')}\n`;
-  await writeFile(`${path}.tmp`, text, { mode: 0o600 });
-  await rename(`${path}.tmp`, path);
-}
+const demoHeader = [
+  'The settings this demo runs with, against the emulator: a template for a real deployment,',
+  'whose own settings file `npm run setup` writes. A line "# NAME=" is a setting left unset.',
+];
 
 async function demoValues(emulator: RunningEmulator, dataDir: string): Promise<Values> {
   const envFile = join(dataDir, 'demo.env');
-  const stored = existsSync(envFile) ? parseEnv(await readFile(envFile, 'utf8')) : undefined;
+  const storedText = existsSync(envFile) ? await readFile(envFile, 'utf8') : undefined;
+  const stored = storedText === undefined ? undefined : parseEnv(storedText);
   const values = {
     ...(stored ?? (await createDemoValues(emulator.url, dataDir))),
     ...emulatorAddresses(emulator.url),
     // The zone this demo writes its Login Logs times in, so a deployment copying the file keeps it.
     TZ: Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC',
   } as Values;
-  if (JSON.stringify(values) !== JSON.stringify(stored)) await writeEnvFile(envFile, values);
+  const text = settingsFileText(demoHeader, values);
+  if (text !== storedText) await writeSettingsFile(envFile, text);
   return values;
 }
 

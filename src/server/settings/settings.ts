@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { z } from 'zod';
+import { readSpreadsheetAddress } from './spreadsheetAddress.ts';
 import { validateServiceAccountKey } from '../Service/google/serviceAccountKey.ts';
 import type { ServiceLimits } from '../Service/upstream/limits.ts';
 import { defaultEndpoints } from '../Service/types.ts';
@@ -106,7 +107,12 @@ const schema = z.object({
   TAVREL_SERVICE_ACCOUNT_JSON: z.string().optional(),
   TAVREL_SPREADSHEET_ID: z
     .string()
-    .regex(/^[A-Za-z0-9_-]+$/, 'must hold only letters, digits, "-" and "_"')
+    .transform((text, ctx) => {
+      const reading = readSpreadsheetAddress(text);
+      if ('id' in reading) return reading.id;
+      ctx.addIssue({ code: 'custom', message: reading.problem });
+      return z.NEVER;
+    })
     .optional(),
   TAVREL_IMGUR_CLIENT_ID: z.string().regex(/^\S+$/, 'must not hold blanks').optional(),
   TAVREL_SIGN_IN_PASSWORD: z.string().optional(),
@@ -116,6 +122,9 @@ const schema = z.object({
   TAVREL_IMGUR_API_URL: httpUrl.optional(),
 });
 type Parsed = z.infer<typeof schema>;
+
+// Every variable the server reads, TZ apart (Node reads that one itself).
+export const settingNames = Object.keys(schema.shape);
 
 const keyNames = ['TAVREL_SERVICE_ACCOUNT_FILE', 'TAVREL_SERVICE_ACCOUNT_JSON'] as const;
 const deploymentNames = [

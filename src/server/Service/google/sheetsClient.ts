@@ -25,16 +25,31 @@ export interface SheetsClient {
   batchUpdate(spreadsheetId: string, requests: readonly object[]): Promise<void>;
 }
 
-const googleRefusal = z.object({ error: z.object({ message: z.string() }) });
+const errorInfo = z.object({
+  reason: z.string(),
+  metadata: z.object({ consumer: z.string() }).partial().optional(),
+});
+const googleRefusal = z.object({
+  error: z.object({
+    message: z.string(),
+    status: z.string().optional().catch(undefined),
+    details: z.array(z.unknown()).optional().catch(undefined),
+  }),
+});
 
 export function refusal(reply: Reply, applied: 'no' | 'unknown' = 'no'): UpstreamError {
   const parsed = googleRefusal.safeParse(parseJson(reply.text));
   const text = parsed.success ? parsed.data.error.message : reply.text;
+  const error = parsed.success ? parsed.data.error : undefined;
+  const info = (error?.details ?? [])
+    .map((detail) => errorInfo.safeParse(detail))
+    .find((detail) => detail.success)?.data;
   return new UpstreamError(
     text || `Google Sheets answered ${reply.status}`,
     'google',
     reply.status,
     applied,
+    { code: error?.status, reason: info?.reason, consumer: info?.metadata?.consumer },
   );
 }
 
