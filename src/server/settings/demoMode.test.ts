@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspect } from '../../emulator/control/provision.ts';
-import { loadSettings } from './settings.ts';
+import { settingNames, loadSettings } from './settings.ts';
 import { startServer, type StartedServer } from '../shell/startServer.ts';
 
 let dir: string;
@@ -139,5 +139,14 @@ describe('demo mode', () => {
     ]);
     expect(values.TZ).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(loadSettings(values as Record<string, string>).mode).toBe('real');
+  });
+
+  it('shows in demo.env every setting the server reads, each under what it means', async () => {
+    if (!existsSync(join(dataDir(), 'demo.env'))) await (await start()).close();
+    const text = await readFile(join(dataDir(), 'demo.env'), 'utf8');
+    for (const name of [...settingNames, 'TZ']) {
+      expect(text).toMatch(new RegExp(`^# [A-Z(a-z].+\\n(# )?${name}=`, 'm'));
+    }
+    expect(text).toMatch(/^# TAVREL_PUBLIC_URL=$/m);
   });
 });

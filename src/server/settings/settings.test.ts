@@ -201,6 +201,43 @@ describe('loadSettings', () => {
     expected.forEach((text, i) => expect(problems[i]).toContain(text));
   });
 
+  it.each([
+    ['https://docs.google.com/spreadsheets/d/1AbC-d_E9/edit#gid=0', '1AbC-d_E9'],
+    ['https://docs.google.com/spreadsheets/u/1/d/1AbC-d_E9/edit?usp=sharing', '1AbC-d_E9'],
+    ['https://docs.google.com/spreadsheets/d/1AbC-d_E9', '1AbC-d_E9'],
+  ])('takes the spreadsheet id from its address %s', (address, id) => {
+    const settings = loadSettings({ ...real, TAVREL_SPREADSHEET_ID: address });
+    expect(settings.mode === 'real' && settings.app.spreadsheetId).toBe(id);
+  });
+
+  it.each([
+    [
+      'the published copy',
+      'https://docs.google.com/spreadsheets/d/e/2PACX-1vQx/pubhtml',
+      /published to the web/,
+    ],
+    [
+      'plain http',
+      'http://docs.google.com/spreadsheets/d/1AbC/edit',
+      /must be the spreadsheet's address/,
+    ],
+    [
+      'a look-alike host',
+      'https://docs.google.com.example/spreadsheets/d/1AbC/edit',
+      /must be the/,
+    ],
+    [
+      'a document, not a spreadsheet',
+      'https://docs.google.com/document/d/1AbC/edit',
+      /without a spreadsheet id/,
+    ],
+  ])('refuses as the spreadsheet %s', (_, address, problem) => {
+    const { problems } = problemsOf({ ...real, TAVREL_SPREADSHEET_ID: address });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^TAVREL_SPREADSHEET_ID /);
+    expect(problems[0]).toMatch(problem);
+  });
+
   it('names an unreadable key file without its path', () => {
     const rest = withoutJson();
     const { problems } = problemsOf({ ...rest, TAVREL_SERVICE_ACCOUNT_FILE: '/no/such/file.json' });
