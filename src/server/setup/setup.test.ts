@@ -28,7 +28,7 @@ const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 function flags(changes: Record<string, string | undefined> = {}): string[] {
   const all: Record<string, string | undefined> = {
-    'env-file': envFile(),
+    'settings-file': envFile(),
     'data-dir': join(dir, 'data'),
     'key-file': 'downloaded-key.json',
     spreadsheet: address(),
@@ -155,7 +155,14 @@ describe('npm run setup', () => {
         return answer;
       },
     });
-    const only = ['--env-file', envFile(), '--data-dir', join(dir, 'data'), '--emulator', fx.url];
+    const only = [
+      '--settings-file',
+      envFile(),
+      '--data-dir',
+      join(dir, 'data'),
+      '--emulator',
+      fx.url,
+    ];
     const first = await setup(
       only,
       {},

@@ -39,7 +39,7 @@ and runs the doctor. Each answer can be given as a flag or in the environment in
                             (TAVREL_PUBLIC_URL)
   --port <n>                the port the server listens on, on 127.0.0.1 (PORT; 3000)
   --data-dir <path>         the data folder (TAVREL_STATE_DIR; .tavrel-state)
-  --env-file <path>         the settings file to write (./.env)
+  --settings-file <path>    the settings file to write (./.env)
   --emulator <address>      use the emulator at this address instead of Google and Imgur
   --no-questions            never ask`;
 
@@ -65,7 +65,7 @@ const flagSpec = {
   'public-url': { type: 'string' },
   port: { type: 'string' },
   'data-dir': { type: 'string' },
-  'env-file': { type: 'string' },
+  'settings-file': { type: 'string' },
   emulator: { type: 'string' },
   'no-questions': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -263,7 +263,7 @@ export async function runSetup(options: SetupOptions): Promise<number> {
     out(`--emulator ${emulatorCheck.problem}`);
     return 2;
   }
-  const envFile = resolve(callerCwd, flags['env-file'] ?? resolve(options.cwd, '.env'));
+  const envFile = resolve(callerCwd, flags['settings-file'] ?? resolve(options.cwd, '.env'));
   const existing = readExisting(envFile);
   const dataDir = resolve(
     callerCwd,

@@ -1,0 +1,219 @@
+import { test, chromium, expect, type Browser } from '@playwright/test';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { provisionDeployment, type Deployment } from '../src/emulator/control/deployment.ts';
+import { inspect } from '../src/emulator/control/provision.ts';
+import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
+import { freePort, httpsGet, startCaddy, stopProcess, type RunningCaddy } from './caddy.ts';
+import { chromiumLaunchOptions } from './chromium.ts';
+
+// The road of docs/deploy.md on one machine: npm run setup writes the settings, the server starts
+// from them, Caddy (with its own local authority instead of the internet's) is the HTTPS proxy in
+// front, and a phone signs in and saves a record at an https address that is not localhost.
+const name = 'tavrel.test';
+const root = fileURLToPath(new URL('..', import.meta.url));
+const tsx = import.meta.resolve('tsx');
+
+interface Deployed {
+  url: string;
+  port: number;
+  emulator: RunningEmulator;
+  deployment: Deployment;
+  caddy: RunningCaddy;
+  serverLog: string[];
+  close(): Promise<void>;
+}
+
+// Nothing of the runner's own settings reaches the processes it starts.
+function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const kept = Object.entries(process.env).filter(
+    ([key]) => !key.startsWith('TAVREL_') && !['PORT', 'HOST', 'TZ'].includes(key),
+  );
+  return { ...Object.fromEntries(kept), ...extra };
+}
+
+async function runSetup(dir: string, emulator: string, deployment: Deployment, ports: number[]) {
+  const [serverPort, caddyPort] = ports;
+  const { settings } = deployment;
+  await writeFile(join(dir, 'downloaded-key.json'), settings.serviceAccountCredentials);
+  const args = [
+    ...['run', 'setup', '--silent', '--', '--no-questions', '--emulator', emulator],
+    ...['--settings-file', join(dir, 'app', '.env'), '--data-dir', join(dir, 'data')],
+    ...['--key-file', join(dir, 'downloaded-key.json')],
+    ...[
+      '--spreadsheet',
+      `https://docs.google.com/spreadsheets/d/${settings.spreadsheetId}/edit#gid=0`,
+    ],
+    ...['--imgur-client-id', settings.imageHostClientId, '--website', settings.websiteAddress],
+    ...[
+      '--time-zone',
+      'UTC',
+      '--public-url',
+      `https://${name}:${caddyPort}`,
+      '--port',
+      String(serverPort),
+    ],
+  ];
+  const env = cleanEnv({ TAVREL_SIGN_IN_PASSWORD: settings.signInPassword });
+  const { stdout } = await promisify(execFile)('npm', args, { cwd: root, env });
+  expect(stdout).toMatch(/^ok {4}HTTPS and proxy: the server trusts the reverse proxy/m);
+  expect(stdout).toContain('this is the demo on the emulator, not a deployment');
+}
+
+// As systemd runs it: node with tsx, in a folder of its own whose .env setup wrote.
+async function startApp(cwd: string, port: number, log: string[]): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', tsx, join(root, 'src/server/main.ts')], {
+    cwd,
+    env: cleanEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const collect = (chunk: Buffer) => log.push(...chunk.toString().split('\n').filter(Boolean));
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  for (let waited = 0; !log.some((l) => l.includes(`running at http://`)); waited += 100) {
+    if (child.exitCode !== null || waited > 30_000) {
+      throw new Error(`the server did not start on ${port}:\n${log.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return child;
+}
+
+async function deploy(): Promise<Deployed> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrel-deployed-'));
+  await mkdir(join(dir, 'app'));
+  const emulator = await startEmulator({ dataDir: join(dir, 'emulator'), port: 0, quotas: null });
+  const closers: (() => Promise<void>)[] = [
+    () => emulator.close(),
+    () => rm(dir, { recursive: true, force: true }),
+  ];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer();
+  };
+  try {
+    const deployment = await provisionDeployment(emulator.url);
+    const ports = [await freePort(), await freePort()];
+    const [serverPort = 0, port = 0] = ports;
+    await runSetup(dir, emulator.url, deployment, ports);
+    const serverLog: string[] = [];
+    const app = await startApp(join(dir, 'app'), serverPort, serverLog);
+    closers.push(() => stopProcess(app));
+    await mkdir(join(dir, 'caddy'));
+    const caddy = await startCaddy({
+      dir: join(dir, 'caddy'),
+      name,
+      port,
+      upstreamPort: serverPort,
+    });
+    closers.push(() => caddy.close());
+    return { url: `https://${name}:${port}`, port, emulator, deployment, caddy, serverLog, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+// Chromium trusts the certificate of this one site key, and finds the name on loopback; every
+// other address is refused, so nothing leaves the machine.
+async function phoneBrowser(deployed: Deployed): Promise<Browser> {
+  const { executablePath, args } = await chromiumLaunchOptions();
+  return chromium.launch({
+    executablePath,
+    args: [
+      ...args,
+      `--host-resolver-rules=MAP ${name} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${deployed.caddy.siteKeyHash}`,
+    ],
+  });
+}
+
+let deployed: Deployed;
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  deployed = await deploy();
+});
+test.afterAll(async () => {
+  await deployed?.close();
+});
+
+const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
+
+test('signs in and saves a record through Caddy over HTTPS', async () => {
+  test.setTimeout(60_000);
+  const browser = await phoneBrowser(deployed);
+  try {
+    const context = await browser.newContext({ isMobile: true, hasTouch: true });
+    await context.route(
+      (url) => url.hostname !== name,
+      (route) => route.abort('blockedbyclient'),
+    );
+    const page = await context.newPage();
+    await page.goto(`${deployed.url}/`);
+    await expect(page).toHaveURL(`${deployed.url}/LoginPage`);
+    const { signInKey, settings } = deployed.deployment;
+    await page.getByLabel('Username').fill('Principal');
+    await page.getByLabel('Password 1').fill(signInKey);
+    await page.getByLabel('Password 2').fill(settings.signInPassword);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+
+    const cookies = await context.cookies(deployed.url);
+    expect(cookies.find((c) => c.name === 'tavrel_session')).toMatchObject({
+      secure: true,
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+    const workerActive = await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then((registration) => registration.active !== null),
+        new Promise((resolve) =>
+          setTimeout(() => resolve('no service worker within 15 s'), 15_000),
+        ),
+      ]),
+    );
+    expect(workerActive).toBe(true);
+
+    await page.getByRole('button', { name: 'Add Student', exact: true }).click();
+    const values = ['77', '2019', '2023', '998877', 'Rafi Karim', '2024', 'A'];
+    for (const [index, label] of labels.entries()) {
+      await page.getByLabel(label, { exact: true }).fill(values[index] ?? '');
+    }
+    await page.getByRole('button', { name: 'Submit Student' }).click();
+    await expect(page.getByRole('status')).toHaveText('Submited!');
+    const state = await inspect(deployed.emulator.url);
+    const sheet = state.spreadsheets
+      .find((s) => s.spreadsheetId === settings.spreadsheetId)
+      ?.sheets.find((s) => s.title === 'Students');
+    expect(sheet?.columnA[0]).toBe(
+      '{"SL":"77","Session":"2019-2023","Reg No":"998877","Name":"Rafi Karim","Passing Year":"2024","Result":"A"}',
+    );
+  } finally {
+    await browser.close();
+  }
+});
+
+test("takes the phone's address from Caddy, which drops one the phone made up", async () => {
+  // Caddy reaches the server from 127.0.0.1; this phone comes from 127.0.0.2.
+  const reply = await httpsGet({
+    name,
+    port: deployed.port,
+    path: '/api/config?from=second-phone',
+    ca: deployed.caddy.rootPem,
+    localAddress: '127.0.0.2',
+    headers: { 'x-forwarded-for': '203.0.113.9' },
+  });
+  expect(reply.status).toBe(200);
+  const logged = deployed.serverLog
+    .filter((line) => line.includes('second-phone'))
+    .map((line) => JSON.parse(line) as { req?: { remoteAddress?: string; host?: string } })
+    .find((entry) => entry.req);
+  expect(logged?.req).toMatchObject({
+    remoteAddress: '127.0.0.2',
+    host: `${name}:${deployed.port}`,
+  });
+});
