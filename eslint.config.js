@@ -62,9 +62,9 @@ export default tseslint.config(
   // Inside the server imports go down or sideways: the shell wires the parts, the routes call
   // them, and the data services under everything know nothing of sessions or HTTP.
   ...[
-    ['{routes,staff,pictures,settings,errors,doctor,Service}', ['shell']],
-    ['{staff,pictures,settings,errors,doctor,Service}', ['shell', 'routes']],
-    ['Service', ['shell', 'routes', 'staff', 'pictures', 'settings', 'doctor']],
+    ['{routes,staff,pictures,settings,errors,doctor,setup,Service}', ['shell']],
+    ['{staff,pictures,settings,errors,doctor,setup,Service}', ['shell', 'routes']],
+    ['Service', ['shell', 'routes', 'staff', 'pictures', 'settings', 'doctor', 'setup']],
   ].map(([parts, above]) => ({
     files: [`src/server/${parts}/**`],
     ignores: ['src/server/settings/demoMode.ts', '**/*.test.ts'],
