@@ -169,6 +169,8 @@ export async function seedForeignMetadata(
   await handEdit(emulatorUrl, spreadsheetId, requests, {
     project: opts.project ?? 'another-tool',
   });
+}
+
 // Turns a project's Sheets API off (as in a new Google project) or on again.
 export async function setSheetsApi(
   emulatorUrl: string,
