@@ -29,8 +29,8 @@ and runs the doctor. Each answer can be given as a flag or in the environment in
                             checked and copied into the data folder
   --spreadsheet <address>   the spreadsheet's address as the browser shows it, or its id
                             (TAVREL_SPREADSHEET_ID)
-  --imgur-client-id <id>    the Client ID of the application registered with Imgur
-                            (TAVREL_IMGUR_CLIENT_ID)
+  --imgur-client-id <id>    the Client ID of the application registered with Imgur; better
+                            TAVREL_IMGUR_CLIENT_ID, as others can read a command line
   --generate-password       make a strong Password 2; otherwise it comes from
                             TAVREL_SIGN_IN_PASSWORD, the settings file, or a question
   --website <address>       the school's website, https (TAVREL_WEBSITE_ADDRESS)
