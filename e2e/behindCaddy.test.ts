@@ -71,9 +71,17 @@ async function startApp(cwd: string, port: number, log: string[]): Promise<Child
     env: cleanEnv(),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const collect = (chunk: Buffer) => log.push(...chunk.toString().split('\n').filter(Boolean));
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
+  // Whole lines only: a chunk of the pipe may end inside one.
+  const collector = () => {
+    let rest = '';
+    return (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      log.push(...lines.filter(Boolean));
+    };
+  };
+  child.stdout?.on('data', collector());
+  child.stderr?.on('data', collector());
   for (let waited = 0; !log.some((l) => l.includes(`running at http://`)); waited += 100) {
     if (child.exitCode !== null || waited > 30_000) {
       throw new Error(`the server did not start on ${port}:\n${log.join('\n')}`);
@@ -208,11 +216,13 @@ test("takes the phone's address from Caddy, which drops one the phone made up", 
     headers: { 'x-forwarded-for': '203.0.113.9' },
   });
   expect(reply.status).toBe(200);
-  const logged = deployed.serverLog
-    .filter((line) => line.includes('second-phone'))
-    .map((line) => JSON.parse(line) as { req?: { remoteAddress?: string; host?: string } })
-    .find((entry) => entry.req);
-  expect(logged?.req).toMatchObject({
+  // The server's log line may come a moment after its answer.
+  const logged = () =>
+    deployed.serverLog
+      .filter((line) => line.includes('second-phone') && line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { req?: { remoteAddress?: string; host?: string } })
+      .find((entry) => entry.req)?.req;
+  await expect.poll(logged, { timeout: 10_000 }).toMatchObject({
     remoteAddress: '127.0.0.2',
     host: `${name}:${deployed.port}`,
   });
