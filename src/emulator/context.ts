@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Store } from './store.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
 import type { QuotaMeter } from './sheets/quota.ts';
+import type { ImgurMeter } from './imgur/rateLimits.ts';
 
 export interface Ctx {
   req: IncomingMessage;
@@ -12,6 +13,7 @@ export interface Ctx {
   store: Store;
   tokens: TokenStore;
   quota: QuotaMeter;
+  imgur: ImgurMeter;
   // this emulator's own address, e.g. http://127.0.0.1:8787
   baseUrl: string;
 }

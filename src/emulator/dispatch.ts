@@ -14,13 +14,11 @@ import type { ServiceRoute } from './routeTable.ts';
 import { matchService } from './routeTable.ts';
 import type { Store } from './store.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
-import type { QuotaMeter } from './sheets/quota.ts';
 
 const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface Deps extends AdminDeps {
   tokens: TokenStore;
-  quota: QuotaMeter;
   faults: FaultQueue;
   requests: RequestLog;
   delayMs(): number;
@@ -80,8 +78,8 @@ async function serveService(
     req.socket.destroy();
     return;
   }
-  const { store, tokens, quota, baseUrl } = deps;
-  const ctx: Ctx = { req, query, rawPath, body: body.bytes, store, tokens, quota, baseUrl };
+  const { store, tokens, quota, imgur, baseUrl } = deps;
+  const ctx: Ctx = { req, query, rawPath, body: body.bytes, store, tokens, quota, imgur, baseUrl };
   let reply: Reply;
   try {
     if (fault && 'status' in fault && !fault.afterCommit)

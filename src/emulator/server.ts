@@ -7,6 +7,7 @@ import { RequestLog } from './control/requestLog.ts';
 import { openStore, type WriteFile } from './store.ts';
 import { TokenStore } from './googleToken/tokenStore.ts';
 import { GOOGLE_QUOTAS, QuotaMeter, type QuotaLimits } from './sheets/quota.ts';
+import { ImgurMeter } from './imgur/rateLimits.ts';
 
 export interface EmulatorOptions {
   dataDir: string;
@@ -38,6 +39,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
     store,
     tokens: new TokenStore(),
     quota: new QuotaMeter(opts.quotas === undefined ? GOOGLE_QUOTAS : opts.quotas),
+    imgur: new ImgurMeter(),
     faults: new FaultQueue(),
     requests: new RequestLog(),
     delayMs: () => delay,

@@ -11,6 +11,7 @@ import { isRecord } from '../types.ts';
 import { applyAll } from '../sheets/batchUpdate.ts';
 import { ApiError } from '../errors.ts';
 import { parseQuota, type QuotaMeter } from '../sheets/quota.ts';
+import { IMGUR_LIMITS, parseImgurLimits, type ImgurMeter } from '../imgur/rateLimits.ts';
 
 export interface AdminDeps {
   store: Store;
@@ -18,6 +19,7 @@ export interface AdminDeps {
   requests: RequestLog;
   setDelay(ms: number): void;
   quota: QuotaMeter;
+  imgur: ImgurMeter;
   baseUrl: string;
 }
 
@@ -119,7 +121,20 @@ function setQuota(body: unknown, { quota }: AdminDeps): Reply {
   return json(200, limits);
 }
 
+function setImgurLimits(body: unknown, { imgur }: AdminDeps): Reply {
+  const limits = parseImgurLimits(body);
+  if (typeof limits === 'string') return bad(limits);
+  imgur.set(limits);
+  return json(200, limits);
+}
+
 const ROUTES: Record<string, AdminHandler> = {
+  'POST /_imgur/limits': setImgurLimits,
+  'DELETE /_imgur/limits': (_b, { imgur }) => {
+    imgur.set(IMGUR_LIMITS);
+    return { status: 204, body: '' };
+  },
+  'GET /_imgur/limits': (_b, { imgur }) => json(200, { limits: imgur.current() }),
   'POST /_quota': setQuota,
   'DELETE /_quota': (_b, { quota }) => {
     quota.set(null);
