@@ -68,6 +68,8 @@ export function failureOf(xhr: XMLHttpRequest): PictureError {
     case 400:
     case 415:
       return new PictureError(pictureMessages.notPicture, 'refused');
+    case 410:
+      return new PictureError(text ?? pictureMessages.notPicture, 'refused');
     case 413:
       return new PictureError(pictureMessages.tooLarge, 'refused');
     case 401:
