@@ -172,6 +172,20 @@ describe('TavrelDBAddNoticeWin', () => {
     expect(live).toHaveTextContent('Picture 1 removed. Add Images (0).');
   });
 
+  it('says so when the phone cannot keep a picture, and still sends it in this visit', async () => {
+    // jsdom, like a phone whose browser blocks storage, has no IndexedDB.
+    fakeServer({ 'POST /api/images': () => json(200, { link: 'https://i.example/a.png' }) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await user.upload(picker(), picture('a.png'));
+    expect(
+      await screen.findByText(
+        "This phone's storage is full or blocked: the pictures are kept only while this page stays open.",
+      ),
+    ).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Add Images (1)' })).toBeInTheDocument();
+  });
+
   it('refuses a file that is not a picture before sending it; a cancelled pick changes nothing', async () => {
     const server = fakeServer();
     const user = userEvent.setup({ delay: null, applyAccept: false });
