@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { clearImgurLimits, setImgurLimits } from '../src/emulator/control/provision.ts';
@@ -133,9 +133,13 @@ test('the same upload key twice, across a restart of the server: one picture at 
       await server.stop();
     }
   };
-  const first = await sendOnce();
-  expect(await sendOnce()).toBe(first);
-  expect((await atHost(name)).stored).toEqual([first]);
+  try {
+    const first = await sendOnce();
+    expect(await sendOnce()).toBe(first);
+    expect((await atHost(name)).stored).toEqual([first]);
+  } finally {
+    await rm(stateDir, { recursive: true, force: true });
+  }
 });
 
 async function spendUploadCredits() {
