@@ -351,4 +351,29 @@ describe('TavrelDBAddNoticeWin pressed again', () => {
     const keys = sent().map((r) => r.headers.get('idempotency-key'));
     expect(new Set(keys).size).toBe(3);
   });
+
+  it('counts a notice as unchanged when its picture was still going up at the first press', async () => {
+    const upload = deferred<Response>();
+    const server = fakeServer({
+      'POST /api/images': () => upload.promise,
+      'POST /api/notices': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    await user.upload(picker(), picture('a.png'));
+    await submit(user);
+    upload.resolve(json(200, { link: 'https://i.example/a.png' }));
+    const status = screen.getByRole('status');
+    await waitFor(() => expect(status).toHaveTextContent('Submited!'));
+    await submit(user);
+    await waitFor(() =>
+      expect(status).toHaveTextContent(
+        'Already sent. Press Submit Notice again to send a second copy.',
+      ),
+    );
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
+  });
 });
