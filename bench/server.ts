@@ -81,6 +81,8 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     submitNotice: timed(inner.submitNotice),
     getImageLink: timed(inner.getImageLink),
     findStudent: timed(inner.findStudent),
+    uploadPicture: timed(inner.uploadPicture),
+    deletePicture: timed(inner.deletePicture),
   };
 }
 

@@ -40,7 +40,7 @@ async function addPicture(page: Page, name: string, bytes: Buffer, countAfter: n
   const picker = page.waitForEvent('filechooser');
   await imagesButton(page).click();
   const chooser = await picker;
-  expect(chooser.isMultiple()).toBe(false);
+  expect(chooser.isMultiple()).toBe(true);
   expect(await chooser.element().getAttribute('accept')).toBe('image/*');
   await chooser.setFiles({ name, mimeType: 'image/png', buffer: bytes });
   await expect(imagesButton(page)).toHaveText(`Add Images (${countAfter})`);
@@ -108,7 +108,7 @@ test('each empty required field sends nothing; a notice without pictures has no 
   ]);
 });
 
-test('two pictures are uploaded and counted, and the notice carries their links', async ({
+test('two pictures picked at once are uploaded and counted, and the notice carries their links in that order', async ({
   page,
 }) => {
   const stamp = Date.now();
@@ -121,8 +121,18 @@ test('two pictures are uploaded and counted, and the notice carries their links'
   await page.keyboard.type('Closed on Friday.');
   await page.keyboard.press('Enter');
   await page.keyboard.type('Open on Saturday.');
-  const first = await addPicture(page, `red-${stamp}.png`, red, 1);
-  const second = await addPicture(page, `blue-${stamp}.png`, blue, 2);
+  const picker = page.waitForEvent('filechooser');
+  await imagesButton(page).click();
+  await (
+    await picker
+  ).setFiles([
+    { name: `red-${stamp}.png`, mimeType: 'image/png', buffer: red },
+    { name: `blue-${stamp}.png`, mimeType: 'image/png', buffer: blue },
+  ]);
+  await expect(imagesButton(page)).toHaveText('Add Images (2)');
+  const linkOf = async (name: string) =>
+    (await uploadedImages()).find((each) => each.fileName === name)?.link ?? name;
+  const [first, second] = [await linkOf(`red-${stamp}.png`), await linkOf(`blue-${stamp}.png`)];
 
   await submit(page);
   await expect(statusLine(page)).toHaveText('Submited!');

@@ -52,16 +52,12 @@ test('Add Notice keeps its text and its uploaded pictures; the restored notice i
   });
   const { link } = (await (await uploaded).json()) as { link: string };
   await expect(page.getByRole('button', { name: 'Add Images (1)' })).toBeVisible();
-  // The draft keeps a small copy of the picture: the page may not load the host's link.
-  const keptThumbnail = () =>
-    page.evaluate(() => localStorage.getItem('tavrel.draft.notice') ?? '');
-  await expect.poll(keptThumbnail).toContain('data:image/jpeg');
+  const keptDraft = () => page.evaluate(() => localStorage.getItem('tavrel.draft.notice') ?? '');
+  await expect.poll(keptDraft).toContain(link);
 
+  // The picture's own bytes are kept on the phone: the page may not load the host's link.
   await page.reload();
-  await expect(page.getByRole('img', { name: 'Picture 1' })).toHaveAttribute(
-    'src',
-    /^data:image\/jpeg;base64,/,
-  );
+  await expect(page.getByRole('img', { name: 'Picture 1' })).toHaveAttribute('src', /^blob:/);
   await expect(page.getByLabel('Title')).toHaveValue(title);
   await expect(page.getByLabel('Body')).toHaveValue('first\nsecond');
   await expect(page.getByRole('button', { name: 'Add Images (1)' })).toBeVisible();

@@ -1,47 +1,24 @@
 import { expect, type Page } from '@playwright/test';
 import { clearFaults, injectFault } from '../src/emulator/control/provision.ts';
 import { jpegOrientation, jpegSize, kindOf } from '../src/web/pictures/imageBytes.ts';
-import { columnA, emulatorUrl, uploadedImages } from './demo.ts';
+import { emulatorUrl, uploadedImages } from './demo.ts';
 import { withExif } from '../test/exif.ts';
 import { encodePng } from '../test/pngImage.ts';
 import { makePhoto } from './photos.ts';
+import {
+  fillNotice,
+  imagesButton,
+  noticeRows,
+  pick,
+  pictures,
+  slow4g,
+  stored,
+  submitButton,
+  throttle,
+} from './pictureSteps.ts';
 import { openAddScreen, saveScreenshot, statusLine, test, tinyPng } from './screens.ts';
 
-const imagesButton = (page: Page) => page.getByRole('button', { name: /^Add Images/ });
-const submitButton = (page: Page) => page.getByRole('button', { name: /^Submit Notice/ });
-const pictures = (page: Page) => page.getByRole('list', { name: 'Pictures' }).getByRole('listitem');
-
-const slow4g = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
-
-async function throttle(page: Page, conditions: typeof slow4g) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
-}
-
-async function pick(page: Page, name: string, mimeType: string, buffer: Buffer) {
-  const chooser = page.waitForEvent('filechooser');
-  await imagesButton(page).click();
-  await (await chooser).setFiles({ name, mimeType, buffer });
-}
-
-async function fillNotice(page: Page, title: string) {
-  await page.getByLabel('Title', { exact: true }).fill(title);
-  await page.getByLabel('Date', { exact: true }).fill('7/Jan/2021');
-  await page.getByLabel('Body', { exact: true }).fill('See the pictures.');
-}
-
-async function stored(page: Page, name: string): Promise<{ link: string; bytes: Buffer }> {
-  const image = (await uploadedImages()).find((each) => each.fileName === name);
-  expect(image, `${name} on the image host`).toBeDefined();
-  const served = await page.request.get(image!.link);
-  return { link: image!.link, bytes: Buffer.from(await served.body()) };
-}
-
-const noticeImages = async (title: string) => {
-  const row = (await columnA('Notices')).find((r) => String(r).includes(`"Title":"${title}"`));
-  return (JSON.parse(String(row)) as { Images?: string[] }).Images;
-};
+const noticeImages = async (title: string) => (await noticeRows(title))[0]?.Images;
 
 /** The colour at a point of a picture, as the browser decodes it. */
 function colourAt(page: Page, bytes: Buffer, x: number, y: number) {
@@ -136,7 +113,7 @@ for (const [what, alpha, kind, size] of [
   });
 }
 
-test('a failed upload (host error, then offline) says why, and Retry then sends it', async ({
+test('a failed upload (host error, then offline) says why; Retry, or the connection back, sends it', async ({
   page,
   context,
 }) => {
@@ -151,8 +128,8 @@ test('a failed upload (host error, then offline) says why, and Retry then sends 
   await context.setOffline(true);
   await item.getByRole('button', { name: 'Retry' }).click();
   await expect(item).toContainText('No connection: the picture was not sent.');
+  // Back online, the picture goes by itself.
   await context.setOffline(false);
-  await item.getByRole('button', { name: 'Retry' }).click();
   await expect(imagesButton(page)).toHaveText('Add Images (1)');
   await expect(item).toContainText('Sent');
   expect((await uploadedImages()).filter((image) => image.fileName === name)).toHaveLength(1);
@@ -173,15 +150,15 @@ test('a removed picture leaves the count and the record', async ({ page }) => {
   expect(await noticeImages(title)).toEqual([(await stored(page, `keep-${stamp}.png`)).link]);
 });
 
-test('a picture over 20 MB that cannot be shrunk is refused before a byte is sent', async ({
+test('a picture over 10 MB that cannot be shrunk is refused before a byte is sent', async ({
   page,
 }) => {
   const uploads: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/images') uploads.push(request.url());
   });
-  await pick(page, 'huge.png', 'image/png', Buffer.alloc(21 * 1024 * 1024, 7));
-  await expect(pictures(page)).toContainText('The picture is larger than 20 MB.');
+  await pick(page, 'huge.png', 'image/png', Buffer.alloc(11 * 1024 * 1024, 7));
+  await expect(pictures(page)).toContainText('The picture is larger than 10 MB.');
   expect(uploads).toEqual([]);
 });
 

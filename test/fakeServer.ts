@@ -91,11 +91,16 @@ function fakeXhr(answer: (request: SentRequest) => Answer) {
     private method = 'GET';
     private path = '';
     private headers = new Headers();
+    private sentHeaders = new Headers();
     private aborted = false;
 
     open(method: string, path: string) {
       this.method = method;
       this.path = path;
+    }
+
+    setRequestHeader(name: string, value: string) {
+      this.sentHeaders.set(name, value);
     }
 
     getResponseHeader(name: string): string | null {
@@ -112,7 +117,7 @@ function fakeXhr(answer: (request: SentRequest) => Answer) {
         method: this.method,
         path: this.path,
         query: new URLSearchParams(),
-        headers: new Headers(),
+        headers: this.sentHeaders,
         body,
       };
       void (async () => {

@@ -12,5 +12,6 @@ export const apiPaths = {
   images: '/api/images',
 } as const;
 
-export const imageUploadLimitBytes = 20 * 1024 * 1024;
+// The image host takes pictures up to 10 MB; anything larger is refused before it is sent.
+export const imageUploadLimitBytes = 10 * 1024 * 1024;
 export const jsonBodyLimitBytes = 1024 * 1024;

@@ -3,6 +3,7 @@ import type { Store } from './store.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
 import type { SheetsApiSwitch } from './sheets/apiSwitch.ts';
 import type { QuotaMeter } from './sheets/quota.ts';
+import type { ImgurMeter } from './imgur/rateLimits.ts';
 
 export interface Ctx {
   req: IncomingMessage;
@@ -14,6 +15,7 @@ export interface Ctx {
   tokens: TokenStore;
   quota: QuotaMeter;
   sheetsApi: SheetsApiSwitch;
+  imgur: ImgurMeter;
   // this emulator's own address, e.g. http://127.0.0.1:8787
   baseUrl: string;
 }

@@ -14,13 +14,11 @@ import type { ServiceRoute } from './routeTable.ts';
 import { matchService } from './routeTable.ts';
 import type { Store } from './store.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
-import type { QuotaMeter } from './sheets/quota.ts';
 
 const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface Deps extends AdminDeps {
   tokens: TokenStore;
-  quota: QuotaMeter;
   faults: FaultQueue;
   requests: RequestLog;
   delayMs(): number;
@@ -80,7 +78,7 @@ async function serveService(
     req.socket.destroy();
     return;
   }
-  const { store, tokens, quota, sheetsApi, baseUrl } = deps;
+  const { store, tokens, quota, sheetsApi, imgur, baseUrl } = deps;
   const ctx: Ctx = {
     req,
     query,
@@ -90,6 +88,7 @@ async function serveService(
     tokens,
     quota,
     sheetsApi,
+    imgur,
     baseUrl,
   };
   let reply: Reply;

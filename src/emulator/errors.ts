@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { ServiceKind } from './types.ts';
 
 // Every refusal travels as an ApiError holding the exact status and body the real service would send.
@@ -67,6 +68,21 @@ export function imgurError(
   });
 }
 
+// The shape the host has answered 429 with since 2024: no data, success or status members.
+export function tooManyRequests(headers: Record<string, string> = {}): ApiError {
+  const body = {
+    errors: [
+      {
+        id: `legacy-api-${randomBytes(6).toString('hex')}`,
+        code: '429',
+        status: 'Too Many Requests',
+        detail: 'Too Many Requests',
+      },
+    ],
+  };
+  return new ApiError(429, body, { ...headers, 'Content-Type': 'application/vnd.imgur.v1+json' });
+}
+
 const TOKEN_CODES: Record<number, [string, string]> = {
   400: ['invalid_request', 'Bad Request'],
   401: ['unauthorized_client', 'Unauthorized'],
@@ -108,8 +124,10 @@ export function injectedError(kind: ServiceKind, status: number, path: string): 
     const [code, text] = TOKEN_CODES[status] ?? ['internal_failure', 'Internal error encountered.'];
     return tokenError(status, code, text);
   }
-  if (kind === 'upload') {
-    return imgurError(status, IMGUR_TEXTS[status] ?? 'Internal server error', path);
+  if ((kind === 'upload' || kind === 'delete') && status === 429) return tooManyRequests();
+  if (kind === 'upload' || kind === 'delete') {
+    const method = kind === 'upload' ? 'POST' : 'DELETE';
+    return imgurError(status, IMGUR_TEXTS[status] ?? 'Internal server error', path, method);
   }
   if (status === 429) {
     const [message, details] = quotaDetails(kind);

@@ -6,7 +6,14 @@ import { describeToken, handleToken } from './googleToken/tokenEndpoint.ts';
 import type { Reply } from './httpUtil.ts';
 import { handleCredits } from './imgur/credits.ts';
 import type { Part } from './imgur/multipart.ts';
-import { describeUpload, handleUpload, readParts, UPLOAD_BODY_LIMIT } from './imgur/upload.ts';
+import { handleDelete, matchDelete } from './imgur/deleteImage.ts';
+import {
+  describeUpload,
+  handleUpload,
+  overSizeLimit,
+  readParts,
+  UPLOAD_BODY_LIMIT,
+} from './imgur/upload.ts';
 import { handleBatch } from './sheets/batchUpdate.ts';
 import { sheetsTarget } from './sheets/sheetsPath.ts';
 import { handleMetadataSearch } from './sheets/metadataSearch.ts';
@@ -104,10 +111,19 @@ export const SERVICE_ROUTES: readonly ServiceRoute[] = [
     kind: 'upload',
     match: (method, path) => (method === 'POST' && UPLOAD_PATHS.includes(path) ? [] : null),
     bodyLimit: UPLOAD_BODY_LIMIT,
-    tooLarge: (path) => imgurError(400, 'File is over the size limit', path),
+    tooLarge: () => overSizeLimit(),
     read: ({ bytes, headers }) => readParts(headers, bytes),
     describe: (parts, { headers }) => describeUpload(headers, parts),
     handle: (ctx, parts) => handleUpload(ctx, parts),
+  }),
+  entry<Buffer>({
+    kind: 'delete',
+    match: matchDelete,
+    bodyLimit: SHEETS_BODY_LIMIT,
+    tooLarge: sheetsTooLarge,
+    read: rawBody,
+    describe: (_body, { headers }) => ({ authorization: headers.authorization ?? null }),
+    handle: (ctx, _body, [hash]) => handleDelete(ctx, hash as string),
   }),
   entry<Buffer>({
     kind: 'other',

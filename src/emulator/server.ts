@@ -8,6 +8,7 @@ import { openStore, type WriteFile } from './store.ts';
 import { TokenStore } from './googleToken/tokenStore.ts';
 import { SheetsApiSwitch } from './sheets/apiSwitch.ts';
 import { GOOGLE_QUOTAS, QuotaMeter, type QuotaLimits } from './sheets/quota.ts';
+import { ImgurMeter } from './imgur/rateLimits.ts';
 
 export interface EmulatorOptions {
   dataDir: string;
@@ -40,6 +41,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<RunningEmula
     tokens: new TokenStore(),
     quota: new QuotaMeter(opts.quotas === undefined ? GOOGLE_QUOTAS : opts.quotas),
     sheetsApi: new SheetsApiSwitch(),
+    imgur: new ImgurMeter(),
     faults: new FaultQueue(),
     requests: new RequestLog(),
     delayMs: () => delay,

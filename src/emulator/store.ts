@@ -1,6 +1,12 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { EmulatorState, ImageRecord, ServiceAccountRecord, Spreadsheet } from './types.ts';
+import type {
+  DeletedImage,
+  EmulatorState,
+  ImageRecord,
+  ServiceAccountRecord,
+  Spreadsheet,
+} from './types.ts';
 
 export interface Store {
   state: EmulatorState;
@@ -19,6 +25,8 @@ interface StateFile {
   imgurClients: string[];
   spreadsheets: Spreadsheet[];
   images: ImageRecord[];
+  // absent in state files written before pictures could be deleted
+  deletedImages?: DeletedImage[];
 }
 
 function emptyState(): EmulatorState {
@@ -27,6 +35,7 @@ function emptyState(): EmulatorState {
     imgurClients: new Set(),
     spreadsheets: new Map(),
     images: new Map(),
+    deletedImages: new Map(),
   };
 }
 
@@ -37,6 +46,7 @@ function toFile(state: EmulatorState): StateFile {
     imgurClients: [...state.imgurClients],
     spreadsheets: [...state.spreadsheets.values()],
     images: [...state.images.values()],
+    deletedImages: [...state.deletedImages.values()],
   };
 }
 
@@ -46,6 +56,7 @@ function fromFile(file: StateFile): EmulatorState {
     imgurClients: new Set(file.imgurClients),
     spreadsheets: new Map(file.spreadsheets.map((s) => [s.spreadsheetId, s])),
     images: new Map(file.images.map((i) => [i.id, i])),
+    deletedImages: new Map((file.deletedImages ?? []).map((i) => [i.id, i])),
   };
 }
 

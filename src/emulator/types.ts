@@ -57,14 +57,20 @@ export interface ImageRecord {
   description: string | null;
 }
 
+export interface DeletedImage extends ImageRecord {
+  deletedAt: number;
+}
+
 export interface EmulatorState {
   serviceAccounts: Map<string, ServiceAccountRecord>;
   imgurClients: Set<string>;
   spreadsheets: Map<string, Spreadsheet>;
   images: Map<string, ImageRecord>;
+  deletedImages: Map<string, DeletedImage>;
 }
 
-export type ServiceKind = 'token' | 'get' | 'values' | 'batch' | 'search' | 'upload' | 'other';
+export type ServiceKind =
+  'token' | 'get' | 'values' | 'batch' | 'search' | 'upload' | 'delete' | 'other';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -152,11 +152,17 @@ export async function submitRecord(submission: Submission, idempotencyKey: strin
   await expectOk(await postJson(path, submission.body, { 'idempotency-key': idempotencyKey }));
 }
 
-export async function uploadImage(file: File): Promise<string> {
-  const form = new FormData();
-  form.append('image', file, file.name);
-  const body = await expectOk(await call(apiPaths.images, { method: 'POST', body: form }));
-  return typeof body.link === 'string' ? body.link : '';
+/**
+ * Asks the server to delete an upload at the image host: a picture taken off a notice before it
+ * was sent. The server keeps any picture a notice was sent with; a lost request leaves the
+ * picture to the server's own clean-up.
+ */
+export async function discardPicture(key: string): Promise<void> {
+  try {
+    await call(`${apiPaths.images}/${encodeURIComponent(key)}`, { method: 'DELETE' });
+  } catch {
+    // Offline or signed out: the server deletes unsent uploads after a while by itself.
+  }
 }
 
 export type KnownStudent = NonNullable<KnownStudentResponse['student']>;

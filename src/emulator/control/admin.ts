@@ -12,6 +12,7 @@ import { applyAll } from '../sheets/batchUpdate.ts';
 import { ApiError } from '../errors.ts';
 import { parseQuota, type QuotaMeter } from '../sheets/quota.ts';
 import type { SheetsApiSwitch } from '../sheets/apiSwitch.ts';
+import { IMGUR_LIMITS, parseImgurLimits, type ImgurMeter } from '../imgur/rateLimits.ts';
 
 export interface AdminDeps {
   store: Store;
@@ -20,6 +21,7 @@ export interface AdminDeps {
   setDelay(ms: number): void;
   quota: QuotaMeter;
   sheetsApi: SheetsApiSwitch;
+  imgur: ImgurMeter;
   baseUrl: string;
 }
 
@@ -129,7 +131,20 @@ function setSheetsApi(body: unknown, { sheetsApi }: AdminDeps): Reply {
   return { status: 204, body: '' };
 }
 
+function setImgurLimits(body: unknown, { imgur }: AdminDeps): Reply {
+  const limits = parseImgurLimits(body);
+  if (typeof limits === 'string') return bad(limits);
+  imgur.set(limits);
+  return json(200, limits);
+}
+
 const ROUTES: Record<string, AdminHandler> = {
+  'POST /_imgur/limits': setImgurLimits,
+  'DELETE /_imgur/limits': (_b, { imgur }) => {
+    imgur.set(IMGUR_LIMITS);
+    return { status: 204, body: '' };
+  },
+  'GET /_imgur/limits': (_b, { imgur }) => json(200, { limits: imgur.current() }),
   'POST /_quota': setQuota,
   'DELETE /_quota': (_b, { quota }) => {
     quota.set(null);

@@ -1,7 +1,15 @@
 import type { ServiceKind } from '../types.ts';
 
 export type FaultKind = Exclude<ServiceKind, 'other'>;
-export const FAULT_KINDS: FaultKind[] = ['token', 'get', 'values', 'batch', 'search', 'upload'];
+export const FAULT_KINDS: FaultKind[] = [
+  'token',
+  'get',
+  'values',
+  'batch',
+  'search',
+  'upload',
+  'delete',
+];
 
 // Google may work on a request for this long; a held request lands at any time within it.
 export const MAX_HOLD_MS = 180_000;

@@ -119,7 +119,7 @@ export async function clearRequestLog(emulatorUrl: string): Promise<void> {
 export async function injectFault(
   emulatorUrl: string,
   fault: {
-    match: 'token' | 'get' | 'values' | 'batch' | 'search' | 'upload';
+    match: 'token' | 'get' | 'values' | 'batch' | 'search' | 'upload' | 'delete';
     status?: number;
     drop?: true;
     afterCommit?: true;
@@ -202,4 +202,25 @@ export async function setQuota(emulatorUrl: string, quota: QuotaSetting): Promis
 
 export async function clearQuota(emulatorUrl: string): Promise<void> {
   await call(emulatorUrl, 'DELETE', '/_quota');
+}
+
+export interface ImgurLimitSetting {
+  clientCredits?: number;
+  clientWindowMs?: number;
+  userCredits?: number;
+  userWindowMs?: number;
+  posts?: number;
+  postWindowMs?: number;
+}
+
+/** The image host's allowances (Imgur's own for any left out), counted afresh from now. */
+export async function setImgurLimits(
+  emulatorUrl: string,
+  limits: ImgurLimitSetting,
+): Promise<void> {
+  await call(emulatorUrl, 'POST', '/_imgur/limits', limits);
+}
+
+export async function clearImgurLimits(emulatorUrl: string): Promise<void> {
+  await call(emulatorUrl, 'DELETE', '/_imgur/limits');
 }

@@ -63,7 +63,17 @@ function body(view: InspectState): string {
 <figcaption>${escape(i.fileName)} · ${escape(i.contentType)} · ${escape(i.size)} bytes</figcaption></figure>`,
     )
     .join('');
-  return `${spreadsheets || '<p>No spreadsheets yet.</p>'}<h2>Uploaded pictures</h2>${images || '<p>None yet.</p>'}`;
+  const deleted = view.deletedImages
+    .map(
+      (i) =>
+        `<tr><td>${escape(i.id)}</td><td>${escape(i.fileName)}</td><td>${escape(i.size)} bytes</td><td>${escape(new Date(i.deletedAt * 1000).toISOString())}</td></tr>`,
+    )
+    .join('');
+  const deletedList = deleted
+    ? `<table><tr><th>id</th><th>file name</th><th>size</th><th>deleted at</th></tr>${deleted}</table>`
+    : '<p>None yet.</p>';
+  return `${spreadsheets || '<p>No spreadsheets yet.</p>'}<h2>Uploaded pictures</h2>${images || '<p>None yet.</p>'}
+<h2>Deleted pictures</h2>${deletedList}`;
 }
 
 // What a caller can count on, and what it cannot: the same list as the README's.

@@ -1,5 +1,5 @@
 import { columnA } from '../sheets/grid.ts';
-import type { CellValue, DeveloperMetadata, EmulatorState } from '../types.ts';
+import type { CellValue, DeveloperMetadata, EmulatorState, ImageRecord } from '../types.ts';
 import { isFormula } from '../sheets/cells.ts';
 import { imageLink } from '../imgur/imageRoute.ts';
 
@@ -35,6 +35,11 @@ export interface InspectImage {
   fileName: string;
 }
 
+export interface InspectDeletedImage extends InspectImage {
+  // seconds since the epoch
+  deletedAt: number;
+}
+
 export interface InspectState {
   spreadsheets: {
     spreadsheetId: string;
@@ -44,6 +49,8 @@ export interface InspectState {
     developerMetadata: InspectMetadata[];
   }[];
   images: InspectImage[];
+  // pictures deleted by their deletehash; their links no longer answer
+  deletedImages: InspectDeletedImage[];
 }
 
 function seedOf(value: CellValue | null): CellSeed {
@@ -57,6 +64,16 @@ function viewOf(m: DeveloperMetadata, location: InspectMetadata['location']): In
     ...(m.metadataValue === undefined ? {} : { metadataValue: m.metadataValue }),
     visibility: m.visibility,
     location,
+  };
+}
+
+function inspectImage(image: ImageRecord, baseUrl: string): InspectImage {
+  return {
+    id: image.id,
+    link: imageLink(baseUrl, image),
+    contentType: image.type,
+    size: image.size,
+    fileName: image.fileName,
   };
 }
 
@@ -80,12 +97,10 @@ export function inspectState(state: EmulatorState, baseUrl: string): InspectStat
       })),
       developerMetadata: (s.metadata ?? []).map((m) => viewOf(m, 'SPREADSHEET')),
     })),
-    images: [...state.images.values()].map((image) => ({
-      id: image.id,
-      link: imageLink(baseUrl, image),
-      contentType: image.type,
-      size: image.size,
-      fileName: image.fileName,
+    images: [...state.images.values()].map((image) => inspectImage(image, baseUrl)),
+    deletedImages: [...state.deletedImages.values()].map((image) => ({
+      ...inspectImage(image, baseUrl),
+      deletedAt: image.deletedAt,
     })),
   };
 }

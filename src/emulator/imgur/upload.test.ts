@@ -194,13 +194,6 @@ describe('Imgur upload', () => {
       400,
       'Image format not supported, or image is corrupt.',
     ],
-    [
-      'a file over 20 MB',
-      form({ image: Buffer.concat([PICTURES.png, Buffer.alloc(20 * 1024 * 1024)]) }),
-      'ok',
-      400,
-      'File is over the size limit',
-    ],
   ])('refuses %s', async (_name, body, authorization, status, message) => {
     const before = (await inspect(h.url)).images.length;
     const res = await upload(
@@ -235,10 +228,10 @@ describe('Imgur upload', () => {
         ? {
             data: {
               UserLimit: 500,
-              UserRemaining: 500,
+              UserRemaining: expect.any(Number),
               UserReset: expect.any(Number),
               ClientLimit: 12500,
-              ClientRemaining: 12500,
+              ClientRemaining: expect.any(Number),
             },
             success: true,
             status: 200,
@@ -255,5 +248,86 @@ describe('Imgur upload', () => {
     for (const path of ['/i/AAAAAAA.png', '/i/..%2Fstate.json', '/i/../state.json']) {
       expect((await fetch(`${h.url}${path}`)).status).toBe(404);
     }
+  });
+});
+
+describe('Imgur limits and deletion', () => {
+  const setLimits = (limits: Record<string, number>) =>
+    fetch(`${h.url}/_imgur/limits`, { method: 'POST', body: JSON.stringify(limits) });
+  afterAll(() => fetch(`${h.url}/_imgur/limits`, { method: 'DELETE' }));
+
+  it.each([
+    ['just over 10 MB', 10 * 1024 * 1024 + 1],
+    ['over the body limit', 12 * 1024 * 1024],
+  ])('answers 413 in the host’s shape for a picture %s', async (_name, size) => {
+    const big = Buffer.concat([PICTURES.png, Buffer.alloc(size - PICTURES.png.length)]);
+    const before = (await inspect(h.url)).images.length;
+    const res = await upload(form({ type: 'file', image: big }));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({
+      status: 413,
+      success: false,
+      data: { error: 'file is over the size limit' },
+    });
+    expect((await inspect(h.url)).images).toHaveLength(before);
+  });
+
+  it('counts credits in its headers, refuses with 429 once spent, and opens again after the window', async () => {
+    await setLimits({ userCredits: 20, userWindowMs: 1500 });
+    const first = await upload(form({ type: 'file', image: PICTURES.png }));
+    expect(first.status).toBe(200);
+    expect(first.headers.get('x-ratelimit-userlimit')).toBe('20');
+    expect(first.headers.get('x-ratelimit-userremaining')).toBe('10');
+    expect(first.headers.get('x-post-rate-limit-remaining')).toBe('1249');
+    expect(Number(first.headers.get('x-ratelimit-userreset'))).toBeLessThanOrEqual(2);
+    expect((await upload(form({ type: 'file', image: PICTURES.png }))).status).toBe(200);
+
+    const refused = await upload(form({ type: 'file', image: PICTURES.png }));
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('content-type')).toBe('application/vnd.imgur.v1+json');
+    expect(refused.headers.get('x-ratelimit-userremaining')).toBe('0');
+    expect(await refused.json()).toEqual({
+      errors: [
+        {
+          id: expect.stringMatching(/^legacy-api-/),
+          code: '429',
+          status: 'Too Many Requests',
+          detail: 'Too Many Requests',
+        },
+      ],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    const reopened = await upload(form({ type: 'file', image: PICTURES.png }));
+    expect(reopened.status).toBe(200);
+    expect(reopened.headers.get('x-ratelimit-userremaining')).toBe('10');
+  });
+
+  it('deletes a picture by its deletehash: the link goes, the inspection lists it as deleted', async () => {
+    await setLimits({});
+    const res = await upload(form({ type: 'file', image: PICTURES.gif }, 'gone.gif'));
+    const { data } = (await res.json()) as {
+      data: { id: string; link: string; deletehash: string };
+    };
+    const remove = (hash: string, authorization = `Client-ID ${clientId}`) =>
+      fetch(`${h.url}/3/image/${hash}`, { method: 'DELETE', headers: { authorization } });
+
+    expect((await remove(data.deletehash, 'Client-ID 0123456789abcde')).status).toBe(403);
+    const deleted = await remove(data.deletehash);
+    expect(deleted.status).toBe(200);
+    expect(await deleted.json()).toEqual({ data: true, success: true, status: 200 });
+    expect(deleted.headers.get('x-ratelimit-userremaining')).toMatch(/^\d+$/);
+    expect((await fetch(data.link)).status).toBe(404);
+    expect((await remove(data.deletehash)).status).toBe(404);
+
+    const state = await inspect(h.url);
+    expect(state.images.map((i) => i.id)).not.toContain(data.id);
+    expect(state.deletedImages).toContainEqual(
+      expect.objectContaining({ id: data.id, fileName: 'gone.gif', deletedAt: expect.any(Number) }),
+    );
+    const page = await (await fetch(`${h.url}/`)).text();
+    expect(page).toContain('Deleted pictures');
+    expect(page).toContain('gone.gif');
+    await h.restart();
+    expect((await inspect(h.url)).deletedImages.map((i) => i.id)).toContain(data.id);
   });
 });

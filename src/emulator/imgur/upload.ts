@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Ctx } from '../context.ts';
-import { imgurError } from '../errors.ts';
+import { ApiError, imgurError } from '../errors.ts';
 import type { Reply } from '../httpUtil.ts';
 import { imageInfo } from './imageInfo.ts';
 import { imageLink } from './imageRoute.ts';
@@ -9,8 +9,9 @@ import type { Part } from './multipart.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import type { Store } from '../store.ts';
 import type { ImageRecord } from '../types.ts';
+import { UPLOAD_CREDITS } from './rateLimits.ts';
 
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = MAX_IMAGE_BYTES + 1024 * 1024;
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -33,11 +34,45 @@ function text(parts: Part[], name: string): string | undefined {
   return part?.data.toString('utf8');
 }
 
-function uploadedImage(ctx: Ctx, received: Part[] | null): { image: Part; parts: Part[] } {
-  const path = ctx.rawPath;
+// Since 2024 the host answers a picture over its limit with 413 and this lowercase text.
+export function overSizeLimit(): ApiError {
+  return new ApiError(413, {
+    status: 413,
+    success: false,
+    data: { error: 'file is over the size limit' },
+  });
+}
+
+/** The caller's client id, known to the host, or the host's 403. */
+export function knownClient(ctx: Ctx, method = 'POST'): string {
   const clientId = clientIdOf(ctx.req.headers);
   if (!clientId || !ctx.store.state.imgurClients.has(clientId))
-    throw imgurError(403, 'Invalid client_id', path);
+    throw imgurError(403, 'Invalid client_id', ctx.rawPath, method);
+  return clientId;
+}
+
+// Every refusal after the charge carries the rate headers too, as the host's replies do.
+export async function charged(
+  ctx: Ctx,
+  clientId: string,
+  cost: number,
+  handle: () => Promise<Reply>,
+): Promise<Reply> {
+  const post = ctx.req.method === 'POST';
+  const address = ctx.req.socket.remoteAddress ?? '';
+  const headers = ctx.imgur.charge(clientId, address, cost, post);
+  try {
+    const reply = await handle();
+    return { ...reply, headers: { ...headers, ...reply.headers } };
+  } catch (error) {
+    if (error instanceof ApiError)
+      throw new ApiError(error.status, error.body, { ...headers, ...error.headers });
+    throw error;
+  }
+}
+
+function uploadedImage(ctx: Ctx, received: Part[] | null): { image: Part; parts: Part[] } {
+  const path = ctx.rawPath;
   const parts = received ?? [];
   const image = parts.find((p) => p.name === 'image');
   if (!image || image.data.length === 0)
@@ -50,8 +85,7 @@ function uploadedImage(ctx: Ctx, received: Part[] | null): { image: Part; parts:
       path,
     );
   }
-  if (image.data.length > MAX_IMAGE_BYTES)
-    throw imgurError(400, 'File is over the size limit', path);
+  if (image.data.length > MAX_IMAGE_BYTES) throw overSizeLimit();
   return { image, parts };
 }
 
@@ -97,7 +131,12 @@ function replyData(record: ImageRecord, link: string): Record<string, unknown> {
 }
 
 // The sender's file name is kept as data only; the stored file is named by the generated id.
-export async function handleUpload(ctx: Ctx, received: Part[] | null): Promise<Reply> {
+export function handleUpload(ctx: Ctx, received: Part[] | null): Promise<Reply> {
+  const clientId = knownClient(ctx);
+  return charged(ctx, clientId, UPLOAD_CREDITS, () => storeUpload(ctx, received));
+}
+
+async function storeUpload(ctx: Ctx, received: Part[] | null): Promise<Reply> {
   const { image, parts } = uploadedImage(ctx, received);
   const info = imageInfo(image.data);
   if (!info) throw imgurError(400, 'Image format not supported, or image is corrupt.', ctx.rawPath);

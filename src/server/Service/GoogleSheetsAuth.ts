@@ -1,5 +1,6 @@
 import { createGateway } from './google/gateway.ts';
-import { uploadImage } from './imageHost/imgur.ts';
+import { createHostLimits } from './imageHost/hostLimits.ts';
+import { deleteImage, uploadImage, type UploadedPicture } from './imageHost/imgur.ts';
 import { deadlineIn, defaultLimits, type ServiceLimits } from './upstream/limits.ts';
 import { loginLine, wallClock } from './loginLine.ts';
 import { Pacer } from './google/pacer.ts';
@@ -63,6 +64,9 @@ export interface GoogleSheetsAuth extends SignInSteps {
   getImageLink(file: PictureFile): Promise<string>;
   // The newest record of "Students" with this Reg No, from a copy read at most every 30 s.
   findStudent(regNo: string): Promise<KnownStudent | undefined>;
+  // The same upload with the hash that deletes it; and that deletion.
+  uploadPicture(file: PictureFile): Promise<UploadedPicture>;
+  deletePicture(deletehash: string): Promise<void>;
 }
 
 // A mark of a write that the phone may send again outlives the phone's outbox; the server's own
@@ -167,6 +171,23 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     },
   });
 
+  // One client id, so one set of the host's allowances for every upload and deletion.
+  const hostLimits = createHostLimits();
+  const imageHost = (timeoutMs: number) => ({
+    baseUrl: deps.endpoints.imgurApiUrl,
+    clientId: deps.settings.imageHostClientId,
+    fetch: fetchFn,
+    timeoutMs,
+    limits: hostLimits,
+  });
+  const uploadPicture = (file: PictureFile) =>
+    uploadImage(
+      imageHost(
+        limits.requestTimeoutMs + (byteSize(file) / 1_000_000) * limits.uploadMsPerMegabyte,
+      ),
+      file,
+    );
+
   return {
     getKey: () => getKey(),
     addLoginInfo: (userName) => addLoginInfo(userName),
@@ -196,17 +217,9 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     },
     submitNotice: (title, body, date, imageLinks, options) =>
       addRecord(notices, () => noticeRecordText(title, body, date, imageLinks), options),
-    getImageLink: (file) =>
-      uploadImage(
-        {
-          baseUrl: deps.endpoints.imgurApiUrl,
-          clientId: deps.settings.imageHostClientId,
-          fetch: fetchFn,
-          timeoutMs:
-            limits.requestTimeoutMs + (byteSize(file) / 1_000_000) * limits.uploadMsPerMegabyte,
-        },
-        file,
-      ),
+    getImageLink: (file) => uploadPicture(file).then(({ link }) => link),
+    uploadPicture,
+    deletePicture: (deletehash) => deleteImage(imageHost(limits.requestTimeoutMs), deletehash),
     findStudent: (regNo) => studentIndex.lookup(regNo),
   };
 }

@@ -85,12 +85,12 @@ describe('POST /api/images with a file that is not a picture', () => {
     expect(await uploadsSent()).toBe(0);
   });
 
-  it('refuses a picture over 20 MB with 413 and sends nothing on', async () => {
+  it('refuses a picture over the host’s 10 MB with 413 and sends nothing on', async () => {
     await clearRequestLog(bed.emulator.url);
-    const big = Buffer.concat([tinyPng, Buffer.alloc(20 * 1024 * 1024)]);
+    const big = Buffer.concat([tinyPng, Buffer.alloc(10 * 1024 * 1024)]);
     const reply = await upload('big.png', big);
     expect(reply.statusCode).toBe(413);
-    expect(reply.json()).toEqual({ error: 'The picture is larger than 20 MB.' });
+    expect(reply.json()).toEqual({ error: 'The picture is larger than 10 MB.' });
     expect(await uploadsSent()).toBe(0);
   });
 });

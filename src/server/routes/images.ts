@@ -11,6 +11,9 @@ import type { PictureFile } from '../Service/types.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
+import { ImageHostBusyError } from '../Service/imageHost/hostLimits.ts';
+import { keptPictureText } from '../pictures/pictureUploads.ts';
+import { idempotencyKeyOf, isIdempotencyKey } from './idempotencyKey.ts';
 
 const { oneImage, notAPicture, pictureTooLarge: tooLarge } = errorTexts;
 
@@ -75,8 +78,21 @@ async function saveFile(part: MultipartFile, path: string): Promise<HttpError | 
   return head.length > 0 && pictureKind(head) ? undefined : new HttpError(400, notAPicture);
 }
 
+// The host asked us to wait: the phone keeps the picture and sends it again after Retry-After.
+async function hostAllowing<T>(upload: () => Promise<T>): Promise<T> {
+  try {
+    return await upload();
+  } catch (error) {
+    if (!(error instanceof ImageHostBusyError)) throw error;
+    throw new HttpError(503, errorTexts.imageHostBusy, {
+      'retry-after': String(error.retryAfterSeconds),
+    });
+  }
+}
+
 export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(apiPaths.images, { onRequest: requireSession(ctx.sessions) }, async (request) => {
+    const key = idempotencyKeyOf(request);
     const slot = ctx.uploads.take();
     // A few seconds frees a slot in the usual case; the phone resends by itself after that.
     if (!slot) throw new HttpError(503, errorTexts.uploadsBusy, { 'retry-after': '2' });
@@ -85,7 +101,9 @@ export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): vo
     try {
       path = join(await ctx.uploadFolder(), `${++fileCounter}.upload`);
       const picture = await readPicture(request, path);
-      const link = await ctx.services.getImageLink(picture);
+      const link = await hostAllowing(() =>
+        ctx.pictures.upload(key, () => ctx.services.uploadPicture(picture)),
+      );
       const response: ImageResponse = { link };
       return response;
     } finally {
@@ -93,4 +111,16 @@ export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): vo
       release();
     }
   });
+
+  // A picture taken off its notice before the notice was sent goes from the image host too.
+  app.delete<{ Params: { key: string } }>(
+    `${apiPaths.images}/:key`,
+    { onRequest: requireSession(ctx.sessions) },
+    async (request, reply) => {
+      const { key } = request.params;
+      if (!isIdempotencyKey(key)) throw new HttpError(404, errorTexts.notFound);
+      if ((await ctx.pictures.discard(key)) === 'kept') throw new HttpError(409, keptPictureText);
+      return reply.code(204).send();
+    },
+  );
 }

@@ -17,6 +17,8 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext): v
         throw new HttpError(400, 'A picture link must be an address that the image host gave.');
       }
       const idempotencyKey = idempotencyKeyOf(request);
+      // From here on the write may land, so its pictures must stay at the host.
+      await ctx.pictures.keep(n.imageLinks);
       await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks, { idempotencyKey });
       return reply.code(204).send();
     },

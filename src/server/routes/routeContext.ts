@@ -6,6 +6,7 @@ import type { SessionTokens } from '../staff/sessionTokens.ts';
 import type { DeviceTokens } from '../staff/deviceCookie.ts';
 import type { RefusalPacer } from '../staff/refusalPacer.ts';
 import type { UploadSlots } from '../pictures/uploadSlots.ts';
+import type { PictureUploads } from '../pictures/pictureUploads.ts';
 
 // What the route files share; built once by buildApp.
 export interface RouteContext {
@@ -16,6 +17,8 @@ export interface RouteContext {
   devices: DeviceTokens;
   pacer: RefusalPacer;
   uploads: UploadSlots;
+  // What was uploaded to the image host, by key, and what may be deleted there.
+  pictures: PictureUploads;
   imageLinkOrigin: string;
   // Where pictures wait on disk while they go on to the image host.
   uploadFolder: (() => Promise<string>) & { readonly made: boolean };

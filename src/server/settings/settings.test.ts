@@ -43,6 +43,7 @@ describe('loadSettings', () => {
         host: undefined,
         trustProxy: false,
         sessionIdleMinutes: 120,
+        unsentPictureDays: 7,
         dataDir: '.tavrel-demo',
         emulatorPort: 3001,
         serviceLimits: {},
@@ -65,6 +66,7 @@ describe('loadSettings', () => {
       TAVREL_DEADLINE_SECONDS: '45',
       TAVREL_SHEETS_READS_PER_MINUTE: '300',
       TAVREL_SHEETS_WRITES_PER_MINUTE: '120',
+      TAVREL_UNSENT_PICTURE_DAYS: '2.5',
     });
     expect(settings.server).toEqual({
       port: 8443,
@@ -74,6 +76,7 @@ describe('loadSettings', () => {
       trustProxy: true,
       sessionSecret: 's'.repeat(32),
       sessionIdleMinutes: 0.05,
+      unsentPictureDays: 2.5,
       dataDir: '/var/demo',
       emulatorPort: 0,
       serviceLimits: {

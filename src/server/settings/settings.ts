@@ -18,6 +18,7 @@ export interface ServerSettings {
   sessionIdleMinutes: number;
   dataDir: string;
   stateDir?: string;
+  unsentPictureDays: number;
   publicUrl?: string;
   emulatorPort: number;
   // Time limits and Google's quota, for the data services.
@@ -94,6 +95,7 @@ const schema = z.object({
   TAVREL_SHEETS_WRITES_PER_MINUTE: positiveNumber('requests').optional(),
   TAVREL_DATA_DIR: z.string().default('.tavrel-demo'),
   TAVREL_STATE_DIR: z.string().optional(),
+  TAVREL_UNSENT_PICTURE_DAYS: positiveNumber('days').default(7),
   TAVREL_PUBLIC_URL: z
     .string()
     .refine((t) => {
@@ -207,6 +209,7 @@ function serverSettings(parsed: Parsed): ServerSettings {
     sessionIdleMinutes: parsed.TAVREL_SESSION_IDLE_MINUTES,
     dataDir: parsed.TAVREL_DATA_DIR,
     stateDir: parsed.TAVREL_STATE_DIR,
+    unsentPictureDays: parsed.TAVREL_UNSENT_PICTURE_DAYS,
     publicUrl: parsed.TAVREL_PUBLIC_URL,
     emulatorPort: parsed.TAVREL_EMULATOR_PORT,
     serviceLimits: serviceLimits(parsed),

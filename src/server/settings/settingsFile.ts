@@ -38,7 +38,14 @@ export const settingMeanings: [name: string, meaning: string][] = [
     'Signs the session cookies (32 characters or more); sessions outlive a restart with it.',
   ],
   ['TAVREL_SESSION_IDLE_MINUTES', 'A session ends after this many minutes without use (120).'],
-  ['TAVREL_STATE_DIR', 'The data folder, where signed-out sessions are kept (.tavrel-state).'],
+  [
+    'TAVREL_STATE_DIR',
+    'The data folder, where signed-out sessions and picture uploads are kept (.tavrel-state).',
+  ],
+  [
+    'TAVREL_UNSENT_PICTURE_DAYS',
+    'An uploaded picture that no notice was sent with is deleted at the image host after this many days (7).',
+  ],
   ['TAVREL_GOOGLE_TIMEOUT_SECONDS', 'The time limit of one request to Google (20).'],
   ['TAVREL_DEADLINE_SECONDS', 'The longest a save or a sign-in may take, retries included (60).'],
   ['TAVREL_SHEETS_READS_PER_MINUTE', "The project's Sheets read quota per user (60)."],

@@ -20,6 +20,7 @@ import { createDeviceTokens } from '../staff/deviceCookie.ts';
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
+import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
 import { openRevocationStore, revocationFile } from '../staff/revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
@@ -43,8 +44,10 @@ export interface AppConfig {
   secureCookies?: boolean;
   sessionSecret?: string;
   sessionIdleMs?: number;
-  // Where signed-out sessions are kept across restarts; only in memory when absent.
+  // Where signed-out sessions and picture uploads are kept across restarts; only in memory when absent.
   stateDir?: string;
+  // An upload that no notice was sent with is deleted at the image host after this many days (7).
+  unsentPictureDays?: number;
   clientLimits?: Partial<ClientLimits>;
   // The one address the server answers for, when set (TAVREL_PUBLIC_URL).
   publicUrl?: string;
@@ -92,7 +95,7 @@ function onceMade(make: () => Promise<string>) {
   });
 }
 
-function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
+function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): RouteContext {
   const now = deps.now ?? Date.now;
   const secret = config.sessionSecret ?? randomBytes(32);
   return {
@@ -108,6 +111,13 @@ function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
     devices: createDeviceTokens(secret, now),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
     uploads: createUploadSlots(4, 32),
+    pictures: openPictureUploads({
+      file: pictureUploadsFile(config.stateDir),
+      keepUnsentMs: (config.unsentPictureDays ?? 7) * 86_400_000,
+      now,
+      remove: (deletehash) => deps.services.deletePicture(deletehash),
+      log: (text, error) => app.log.warn({ err: error }, text),
+    }),
     imageLinkOrigin: config.imageLinkOrigin ?? imgurLinkOrigin,
     uploadFolder: onceMade(() => mkdtemp(join(tmpdir(), 'tavrel-uploads-'))),
     cookies: {
@@ -143,8 +153,13 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   await registerPlugins(app);
   app.addHook('onRequest', refuseCrossSite(config.publicUrl));
 
-  const ctx = routeContext(config, deps);
+  const ctx = routeContext(config, deps, app);
+  // Unsent uploads are looked at hourly; the first look waits for the server to be up.
+  const sweep = () => void ctx.pictures.sweep().catch((e: unknown) => app.log.warn({ err: e }));
+  const sweeps = [setTimeout(sweep, 60_000), setInterval(sweep, 3_600_000)];
+  for (const timer of sweeps) timer.unref();
   app.addHook('onClose', async () => {
+    for (const timer of sweeps) clearInterval(timer);
     if (ctx.uploadFolder.made) await rm(await ctx.uploadFolder(), { recursive: true, force: true });
   });
   app.addHook(

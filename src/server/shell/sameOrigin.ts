@@ -27,7 +27,9 @@ export function refuseCrossSite(publicUrl?: string): onRequestHookHandler {
     if (origin !== undefined && origin !== ours) {
       throw new HttpError(403, errorTexts.crossSite);
     }
-    if (!allowedTypes.has(mediaType(request.headers['content-type']))) {
+    // A DELETE carries no body, and a browser asks first before sending one across sites.
+    const bodyless = request.method === 'DELETE' && request.headers['content-type'] === undefined;
+    if (!bodyless && !allowedTypes.has(mediaType(request.headers['content-type']))) {
       throw new HttpError(403, 'Requests must be sent as application/json or multipart/form-data.');
     }
   };

@@ -110,6 +110,7 @@ export async function startServer(
       sessionSecret,
       sessionIdleMs: server.sessionIdleMinutes * 60_000,
       stateDir: server.stateDir ?? (demo ? server.dataDir : '.tavrel-state'),
+      unsentPictureDays: server.unsentPictureDays,
       publicUrl: server.publicUrl,
       imageLinkOrigin: imageLinkOriginOf(endpoints),
       webRoot: options.webRoot,

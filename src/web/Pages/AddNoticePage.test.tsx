@@ -77,7 +77,7 @@ describe('TavrelDBAddNoticeWin', () => {
     expect(screen.getByLabelText('Body')).toHaveValue(typed);
   });
 
-  it('counts pictures as their uploads finish and sends the links in that order', async () => {
+  it('counts pictures as their uploads finish, each under its own key, and sends the links in the order picked', async () => {
     const uploads = [deferred<Response>(), deferred<Response>()];
     const answers = [...uploads];
     const server = fakeServer({
@@ -93,8 +93,11 @@ describe('TavrelDBAddNoticeWin', () => {
     expect(await screen.findByRole('button', { name: 'Add Images (1)' })).toBeInTheDocument();
     uploads[0]!.resolve(json(200, { link: 'https://i.example/first.png' }));
     expect(await screen.findByRole('button', { name: 'Add Images (2)' })).toBeInTheDocument();
-    const [sentPicture] = server.sent('POST', '/api/images');
+    const [sentPicture, secondSent] = server.sent('POST', '/api/images');
     expect((sentPicture?.body as FormData).get('image')).toHaveProperty('name', 'first.png');
+    const keys = [sentPicture, secondSent].map((r) => r?.headers.get('idempotency-key'));
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).not.toBe(keys[0]);
 
     await put(user, 'Title', 'Exam');
     await put(user, 'Date', '5/Mar/2021');
@@ -102,12 +105,12 @@ describe('TavrelDBAddNoticeWin', () => {
     await submit(user);
     await waitFor(() => expect(server.sent('POST', '/api/notices')).toHaveLength(1));
     expect(server.sent('POST', '/api/notices')[0]?.body).toMatchObject({
-      imageLinks: ['https://i.example/second.png', 'https://i.example/first.png'],
+      imageLinks: ['https://i.example/first.png', 'https://i.example/second.png'],
     });
   });
 
   it.each([
-    ['too large', () => json(413, { error: 'x' }), 'The picture is larger than 20 MB.'],
+    ['too large', () => json(413, { error: 'x' }), 'The picture is larger than 10 MB.'],
     ['not a picture', () => json(400, { error: 'x' }), 'This file is not a picture.'],
     [
       'signed out',
@@ -163,10 +166,24 @@ describe('TavrelDBAddNoticeWin', () => {
     await waitFor(() => expect(live).toHaveTextContent('Picture 1 sent. Add Images (1).'));
     await user.upload(picker(), picture('b.png'));
     await waitFor(() =>
-      expect(live).toHaveTextContent('Picture 2 not sent. The picture is larger than 20 MB.'),
+      expect(live).toHaveTextContent('Picture 2 not sent. The picture is larger than 10 MB.'),
     );
     await user.click(screen.getByRole('button', { name: 'Remove picture 1' }));
     expect(live).toHaveTextContent('Picture 1 removed. Add Images (0).');
+  });
+
+  it('says so when the phone cannot keep a picture, and still sends it in this visit', async () => {
+    // jsdom, like a phone whose browser blocks storage, has no IndexedDB.
+    fakeServer({ 'POST /api/images': () => json(200, { link: 'https://i.example/a.png' }) });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await user.upload(picker(), picture('a.png'));
+    expect(
+      await screen.findByText(
+        "This phone's storage is full or blocked: the pictures are kept only while this page stays open.",
+      ),
+    ).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Add Images (1)' })).toBeInTheDocument();
   });
 
   it('refuses a file that is not a picture before sending it; a cancelled pick changes nothing', async () => {
@@ -208,10 +225,10 @@ describe('TavrelDBAddNoticeWin', () => {
     expect(button).not.toHaveAttribute('aria-busy');
   });
 
-  it('does not send while a picture failed; once it is removed the notice goes without it', async () => {
+  it('does not send while a picture is refused; once it is removed the notice goes without it, and the host deletes it', async () => {
     const answers = [
       () => json(200, { link: 'https://i.example/a.png' }),
-      () => json(502, { error: 'Imgur said no' }),
+      () => json(400, { error: 'This file is not a picture.' }),
     ];
     const server = fakeServer({
       'POST /api/images': () => answers.shift()!(),
@@ -225,7 +242,7 @@ describe('TavrelDBAddNoticeWin', () => {
     await user.upload(picker(), picture('a.png'));
     expect(await screen.findByRole('button', { name: 'Add Images (1)' })).toBeInTheDocument();
     await user.upload(picker(), picture('b.png'));
-    expect(await screen.findByText('Imgur said no')).toBeInTheDocument();
+    expect(await screen.findByText('This file is not a picture.')).toBeInTheDocument();
     await submit(user);
     await waitFor(() =>
       expect(screen.getByRole('status')).toHaveTextContent(
@@ -234,12 +251,58 @@ describe('TavrelDBAddNoticeWin', () => {
     );
     expect(screen.getByRole('status')).toHaveStyle({ color: '#F44336' });
     expect(server.sent('POST', '/api/notices')).toEqual([]);
+    const key = server.sent('POST', '/api/images')[1]?.headers.get('idempotency-key');
     await user.click(screen.getByRole('button', { name: 'Remove picture 2' }));
+    expect(server.sent('DELETE', `/api/images/${key}`)).toHaveLength(1);
     await submit(user);
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
     expect(server.sent('POST', '/api/notices')[0]?.body).toMatchObject({
       imageLinks: ['https://i.example/a.png'],
     });
+  });
+
+  it('sends a notice with pictures that could not go up offline once the connection is back: pictures first, in the order picked, under their first keys', async () => {
+    let online = false;
+    const links: Record<string, string> = {
+      'a.png': 'https://i.example/a.png',
+      'b.png': 'https://i.example/b.png',
+    };
+    const server = fakeServer({
+      'POST /api/images': ({ body }) => {
+        if (!online) return Promise.reject(new TypeError('offline'));
+        return json(200, { link: links[((body as FormData).get('image') as File).name] });
+      },
+      'POST /api/notices': () =>
+        online ? json(204, null) : Promise.reject(new TypeError('offline')),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    await user.upload(picker(), [picture('a.png'), picture('b.png')]);
+    await waitFor(() =>
+      expect(screen.getAllByText('No connection: the picture was not sent.')).toHaveLength(2),
+    );
+    await submit(user);
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Waiting for a connection: it will be sent automatically.',
+      ),
+    );
+    const firstKeys = server
+      .sent('POST', '/api/images')
+      .map((r) => r.headers.get('idempotency-key'));
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
+    expect(server.sent('POST', '/api/notices')[0]?.body).toMatchObject({
+      imageLinks: ['https://i.example/a.png', 'https://i.example/b.png'],
+    });
+    const keys = server.sent('POST', '/api/images').map((r) => r.headers.get('idempotency-key'));
+    expect(new Set(keys)).toEqual(new Set(firstKeys.slice(0, 2)));
+    expect(screen.getByRole('button', { name: 'Add Images (2)' })).toBeInTheDocument();
   });
 
   it('ignores presses while its submission runs, then reports the failure and keeps the input', async () => {
@@ -287,5 +350,30 @@ describe('TavrelDBAddNoticeWin pressed again', () => {
     await waitFor(() => expect(sent()).toHaveLength(3));
     const keys = sent().map((r) => r.headers.get('idempotency-key'));
     expect(new Set(keys).size).toBe(3);
+  });
+
+  it('counts a notice as unchanged when its picture was still going up at the first press', async () => {
+    const upload = deferred<Response>();
+    const server = fakeServer({
+      'POST /api/images': () => upload.promise,
+      'POST /api/notices': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    await put(user, 'Title', 'Exam');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Monday');
+    await user.upload(picker(), picture('a.png'));
+    await submit(user);
+    upload.resolve(json(200, { link: 'https://i.example/a.png' }));
+    const status = screen.getByRole('status');
+    await waitFor(() => expect(status).toHaveTextContent('Submited!'));
+    await submit(user);
+    await waitFor(() =>
+      expect(status).toHaveTextContent(
+        'Already sent. Press Submit Notice again to send a second copy.',
+      ),
+    );
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
   });
 });

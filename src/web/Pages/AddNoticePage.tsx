@@ -1,6 +1,7 @@
 import { useRef, type ChangeEvent } from 'react';
 import { useKeptDraft, useRestoredDraft } from '../drafts/drafts.ts';
-import { noticeDraft, useThumbnailData } from '../drafts/thumbnails.ts';
+import { noticeDraft } from '../drafts/noticeDraft.ts';
+import { sameNotice } from '../outbox/noticePictures.ts';
 import { SubmissionStatus } from '../outbox/submissionStatus.tsx';
 import { PictureList } from '../pictures/PictureList.tsx';
 import { failedPicturesMessage, usePictures, waitingText } from '../pictures/usePictures.ts';
@@ -29,7 +30,6 @@ export function TavrelDBAddNoticeWin() {
   const dateController = useTextController(draft.date);
   const bodyController = useTextController(draft.body);
   const pictures = usePictures(draft.pictures);
-  const thumbnails = useThumbnailData(pictures.pictures);
   const imagePicker = useRef<HTMLInputElement>(null);
   const { status, press, busy } = useSubmission('notice');
   const required = useRequiredFields();
@@ -38,7 +38,7 @@ export function TavrelDBAddNoticeWin() {
     title: titleController.text,
     date: dateController.text,
     body: bodyController.text,
-    pictures: pictures.links.map((link) => ({ link, thumbnail: thumbnails[link] ?? '' })),
+    pictures: pictures.pictures.map(({ id, name, link }) => ({ id, name, link })),
   };
   const nothingKept = kept.title === '' && kept.date === '' && kept.body === '';
   useKeptDraft('notice', kept, nothingKept && kept.pictures.length === 0, status);
@@ -59,15 +59,19 @@ export function TavrelDBAddNoticeWin() {
         return 'Please fill all required fields!';
       }
       required.accept();
-      // The notice goes only with every picture kept: it waits for uploads under way.
+      // The notice goes with every picture, in the order picked: those not sent yet go first,
+      // from the outbox, so a lost connection or Back loses none of them.
       return async () => {
-        await pictures.tray.settled();
-        const failed = pictures.tray.failedNumbers();
-        if (failed.length > 0) return failedPicturesMessage(failed);
-        const imageLinks = [...pictures.tray.current().links];
+        await pictures.tray.prepared();
+        const refused = pictures.tray.refusedNumbers();
+        if (refused.length > 0) return failedPicturesMessage(refused);
+        const list = pictures.tray.current().pictures;
+        const imageLinks = list.flatMap((p) => (p.link === null ? [] : [p.link]));
         return {
           submission: { kind: 'notice', body: { title, body, date, imageLinks } },
           label: title,
+          pictures: list.map(({ id, name, link }) => ({ id, name, link })),
+          sameAs: sameNotice({ title, body, date }, list),
         };
       };
     });
@@ -109,10 +113,11 @@ export function TavrelDBAddNoticeWin() {
             />
           </div>
         </div>
-        <input ref={imagePicker} type="file" accept="image/*" hidden onChange={onPicked} />
+        <input ref={imagePicker} type="file" accept="image/*" multiple hidden onChange={onPicked} />
         <PictureList
           pictures={pictures.pictures}
           announcement={pictures.announcement}
+          storageRefused={pictures.storageRefused}
           onRetry={(id) => pictures.tray.retry(id)}
           onRemove={(id) => pictures.tray.remove(id)}
         />

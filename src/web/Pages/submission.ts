@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { getSession, type Submission } from '../api.ts';
 import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
-import { onOutcome, queuedKeys, send, waitingSubmission, type Outcome } from '../outbox/outbox.ts';
+import { onOutcome, queuedKeys, send, waitingRecord, type Outcome } from '../outbox/outbox.ts';
+import type { OutboxPicture } from '../outbox/noticePictures.ts';
 import { keyFor } from '../outbox/submissionKey.ts';
 import { useAlive } from '../screenLife.ts';
 import { noteSessionActive, sessionPastEnd } from '../session/sessionClock.ts';
@@ -9,8 +10,16 @@ import { palette } from '../Widgets/palette.ts';
 
 export type Status = { message: string; color: string | undefined; sessionEnded?: boolean };
 
-/** The record a press sends, with its main field for the sent list. */
-export type Ready = { submission: Submission; label: string };
+/**
+ * The record a press sends, with its main field for the sent list; a notice also with its
+ * pictures, whose links it gets once they are sent, and what makes it the same submission.
+ */
+export type Ready = {
+  submission: Submission;
+  label: string;
+  pictures?: OutboxPicture[];
+  sameAs?: unknown;
+};
 
 /**
  * What a press leads to: a refusal shown in the status line, or the record to send, or work
@@ -21,6 +30,8 @@ export type Prepared = string | Ready | (() => Promise<string | Ready>);
 export const waitingMessage = 'Waiting for a connection: it will be sent automatically.';
 export const busyMessage =
   'Error Submitting!\nThe spreadsheet is busy; the record is kept and will be sent again.';
+export const hostBusyMessage =
+  'The image host asks us to wait: the notice is kept and sent automatically.';
 export const sessionEndedMessage = 'Your session has ended. Sign in again: your text is kept.';
 
 const statusOf: Record<Outcome['state'], Status> = {
@@ -35,6 +46,8 @@ const empty: Status = { message: '', color: undefined };
 // The phone is online when the server answers that Google is busy: the record has not landed (or
 // not yet for sure), and the outbox sends it again under its key.
 function statusFor(outcome: Outcome): Status {
+  if (outcome.state === 'waiting' && outcome.host)
+    return { ...statusOf.waiting, message: hostBusyMessage };
   if (outcome.state === 'waiting' && outcome.busy)
     return { ...statusOf.waiting, message: busyMessage, color: palette.red };
   return { ...statusOf[outcome.state] };
@@ -50,13 +63,14 @@ async function sessionEndedBeforeSending(): Promise<boolean> {
 }
 
 // The record as the Idempotency-Key compares it.
-const recordText = (submission: Submission) => JSON.stringify(submission.body);
+const recordText = (ready: Pick<Ready, 'submission' | 'sameAs'>) =>
+  JSON.stringify(ready.sameAs ?? ready.submission.body);
 
 function queuedRecords(kind: Submission['kind']): Map<string, string> {
   return new Map(
     queuedKeys(kind).flatMap((key) => {
-      const submission = waitingSubmission(key);
-      return submission ? [[key, recordText(submission)] as const] : [];
+      const record = waitingRecord(key);
+      return record === undefined ? [] : [[key, JSON.stringify(record)] as const];
     }),
   );
 }
@@ -108,7 +122,7 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
         if (alive.current) setStatus({ message: ready, color: palette.red });
         return;
       }
-      const record = recordText(ready.submission);
+      const record = recordText(ready);
       if (records.asks(record)) {
         if (alive.current) setStatus({ message: alreadySentMessage(kind), color: palette.white });
         return;
@@ -117,9 +131,9 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
         if (alive.current) setStatus({ ...statusOf.sessionEnded });
         return;
       }
-      const key = keyFor(kind, ready.submission.body);
+      const key = keyFor(kind, ready.sameAs ?? ready.submission.body);
       records.add(key, record);
-      const outcome = await send(ready.submission, key, ready.label);
+      const outcome = await send(ready.submission, key, ready.label, ready.pictures);
       if (outcome.state === 'sent') noteSessionActive();
       const landedNow = records.settle(key, outcome.state);
       if (alive.current) {

@@ -1,17 +1,22 @@
 import { outboxKeepMs } from '../../contract/outbox.ts';
 import { RequestError, submitRecord, type Submission } from '../api.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
+import { draftPictureIds } from '../drafts/noticeDraft.ts';
+import { keepOnlyPictures } from '../pictures/pictureStore.ts';
+import { PictureError } from '../pictures/upload.ts';
+import { isOutboxPicture, sameNotice, sendPictures, type OutboxPicture } from './noticePictures.ts';
 import { sendPendingLogout } from '../session/pendingLogout.ts';
 import { noteSent, type SentState } from './sentList.ts';
 import { forgetKey, type RecordKind } from './submissionKey.ts';
 
 // Submissions are written down before they are sent and crossed out once the server has
 // answered for good, so a reload, a crash or a lost connection never loses one. Every one
-// carries its Idempotency-Key, so sending it again cannot make a second row.
+// carries its Idempotency-Key, so sending it again cannot make a second row. A notice waits
+// with its pictures: they are sent first, each under its own key, then the notice.
 
 export type Outcome =
   | { state: 'sent' }
-  | { state: 'waiting'; busy?: boolean }
+  | { state: 'waiting'; busy?: boolean; host?: boolean }
   | { state: 'sessionEnded' }
   | { state: 'failed'; reason: string };
 
@@ -28,6 +33,8 @@ type Item = {
   held?: boolean;
   /** When it was first sent (ms); an entry without one was kept before this was noted. */
   firstSent?: number;
+  /** A notice's pictures, in the order picked; their links go into it in that order. */
+  pictures?: OutboxPicture[];
 };
 
 const storedName = 'outbox';
@@ -49,6 +56,8 @@ function isItem(value: unknown): value is Item {
     typeof item.label === 'string' &&
     typeof item.attempts === 'number' &&
     typeof item.notBefore === 'number' &&
+    (item.pictures === undefined ||
+      (Array.isArray(item.pictures) && item.pictures.every(isOutboxPicture))) &&
     (item.submission?.kind === 'student' || item.submission?.kind === 'notice')
   );
 }
@@ -67,6 +76,11 @@ function update(key: string, change: (item: Item) => Item | undefined) {
   saveItems(items().flatMap((item) => (item.key === key ? (change(item) ?? []) : [item])));
 }
 
+/** The pictures that waiting notices will still be sent with. */
+export function waitingPictureIds(): Set<string> {
+  return new Set(items().flatMap((item) => (item.pictures ?? []).map((p) => p.id)));
+}
+
 /** Submissions of one screen that have not reached the sheet yet. */
 export function waitingKeys(kind?: RecordKind): string[] {
   return items()
@@ -74,8 +88,13 @@ export function waitingKeys(kind?: RecordKind): string[] {
     .map((item) => item.key);
 }
 
-export function waitingSubmission(key: string): Submission | undefined {
-  return items().find((item) => item.key === key)?.submission;
+/** What a waiting submission is compared by: its record, or a notice's texts and pictures. */
+export function waitingRecord(key: string): unknown {
+  const item = items().find((each) => each.key === key);
+  if (item?.submission.kind === 'notice' && item.pictures) {
+    return sameNotice(item.submission.body, item.pictures);
+  }
+  return item?.submission.body;
 }
 
 /**
@@ -98,11 +117,42 @@ function backoffMs(attempts: number): number {
 
 type Answer = { outcome: Outcome; retryInMs?: number; busy?: boolean };
 
+// The notice as it goes: with the links of its pictures, sent first if they are not yet.
+async function withPictureLinks(item: Item): Promise<Submission> {
+  const { submission, pictures } = item;
+  if (submission.kind !== 'notice' || pictures === undefined) return submission;
+  const imageLinks = await sendPictures(pictures, (id, link) =>
+    update(item.key, (stored) => ({
+      ...stored,
+      pictures: stored.pictures?.map((p) => (p.id === id ? { ...p, link } : p)),
+    })),
+  );
+  return { kind: 'notice', body: { ...submission.body, imageLinks } };
+}
+
+function pictureAnswer(error: PictureError, item: Item): Answer {
+  switch (error.problem) {
+    case 'refused':
+      return { outcome: { state: 'failed', reason: error.message } };
+    case 'signedOut':
+      return { outcome: { state: 'sessionEnded' } };
+    case 'busy':
+    case 'hostBusy': {
+      const host = error.problem === 'hostBusy';
+      const outcome: Outcome = { state: 'waiting', busy: true, ...(host ? { host } : {}) };
+      return { outcome, retryInMs: error.retryAfterMs ?? busyDefaultMs, busy: true };
+    }
+    default:
+      return { outcome: { state: 'waiting' }, retryInMs: backoffMs(item.attempts + 1) };
+  }
+}
+
 async function attempt(item: Item): Promise<Answer> {
   try {
-    await submitRecord(item.submission, item.key);
+    await submitRecord(await withPictureLinks(item), item.key);
     return { outcome: { state: 'sent' } };
   } catch (error) {
+    if (error instanceof PictureError) return pictureAnswer(error, item);
     const gateway = error instanceof RequestError && !error.fromServer && error.status >= 502;
     if (!(error instanceof RequestError) || gateway) {
       // No answer from our server: offline, the request failed before it replied, or a proxy
@@ -179,13 +229,19 @@ function run(key: string, queued: boolean): Promise<Outcome> {
 }
 
 /** Sends one submission now; it stays in the outbox until the server has answered for good. */
-export function send(submission: Submission, key: string, label: string): Promise<Outcome> {
+export function send(
+  submission: Submission,
+  key: string,
+  label: string,
+  pictures?: OutboxPicture[],
+): Promise<Outcome> {
   const running = inFlight.get(key);
   if (running) return running;
   const existing = items().find((item) => item.key === key);
   if (existing) update(key, (item) => ({ ...item, notBefore: 0, held: false }));
   else {
     const item: Item = { key, submission, label, attempts: 0, notBefore: 0, firstSent: Date.now() };
+    if (pictures && pictures.length > 0) item.pictures = pictures;
     saveItems([...items(), item]);
   }
   noteSent({ key, kind: submission.kind, label, state: 'waiting' });
@@ -252,6 +308,10 @@ export function startOutbox(): void {
     window.addEventListener('online', onOnline);
   }
   onOnline();
+  // Pictures kept for a draft or a notice that is gone since are deleted from the phone.
+  void keepOnlyPictures(
+    new Set([...waitingPictureIds(), ...draftPictureIds(readStored('draft.notice'))]),
+  );
 }
 
 /** After a new sign-in, submissions held for it go out. */

@@ -1,9 +1,10 @@
-import type { Picture } from './pictureTray.ts';
+import { storageRefusedText, type Picture } from './pictureTray.ts';
 import './pictures.css';
 
 type Props = {
   pictures: readonly Picture[];
   announcement: string;
+  storageRefused: boolean;
   onRetry: (id: string) => void;
   onRemove: (id: string) => void;
 };
@@ -27,7 +28,10 @@ function PictureItem({
   number,
   onRetry,
   onRemove,
-}: Omit<Props, 'pictures' | 'announcement'> & { picture: Picture; number: number }) {
+}: Omit<Props, 'pictures' | 'announcement' | 'storageRefused'> & {
+  picture: Picture;
+  number: number;
+}) {
   const sending = picture.status === 'preparing' || picture.status === 'uploading';
   return (
     <li className={`picture picture-${picture.status}`}>
@@ -39,6 +43,7 @@ function PictureItem({
             <span aria-hidden="true">✓</span> Sent
           </span>
         )}
+        {picture.status === 'waiting' && <span className="picture-waiting">{picture.error}</span>}
         {picture.status === 'failed' && (
           <>
             <span className="picture-error">{picture.error}</span>
@@ -61,9 +66,10 @@ function PictureItem({
 }
 
 /** The picked pictures: a thumbnail each, with its progress, a mark when sent, or why not. */
-export function PictureList({ pictures, announcement, onRetry, onRemove }: Props) {
+export function PictureList({ pictures, announcement, storageRefused, onRetry, onRemove }: Props) {
   return (
     <>
+      {storageRefused && <p className="picture-storage">{storageRefusedText}</p>}
       {pictures.length > 0 && (
         <ul className="picture-list" aria-label="Pictures">
           {pictures.map((picture, index) => (

@@ -1,50 +1,71 @@
+import { discardPicture } from '../api.ts';
+import { newKey } from '../outbox/submissionKey.ts';
+import { placeholderThumbnail } from './placeholder.ts';
+import { forgetPicture, keepPicture, readPicture } from './pictureStore.ts';
 import { preparePicture } from './shrink.ts';
-import { checkBeforeSending, PictureError, sendPicture, UploadCancelled } from './upload.ts';
-import type { Upload } from './upload.ts';
+import { checkBeforeSending, PictureError, UploadCancelled } from './upload.ts';
+import { cancelUpload, onPictureSent, uploadPicture } from './uploads.ts';
 
-export type PictureStatus = 'preparing' | 'uploading' | 'done' | 'failed';
+export type PictureStatus = 'preparing' | 'uploading' | 'waiting' | 'done' | 'failed';
 
-/** One picked picture as the screen shows it (and as a draft may keep it). */
+/** One picked picture as the screen shows it; its id is also its upload's key. */
 export interface Picture {
   id: string;
   name: string;
-  /** An object URL of the picture on this phone, or the link once only that is known. */
+  /** An object URL of the picture on this phone, or a placeholder while it is read back. */
   thumbnail: string;
   status: PictureStatus;
   /** Share of the bytes sent, 0–1; null while the picture is being made ready. */
   progress: number | null;
   link: string | null;
+  /** Why it is not sent (failed), or what it waits for (waiting). */
   error: string | null;
 }
 
+/** What a draft keeps of a picture; its bytes are kept apart (pictureStore). */
+export type KeptEntry = { id: string; name: string; link: string | null; thumbnail?: string };
+
+export const storageRefusedText =
+  "This phone's storage is full or blocked: the pictures are kept only while this page stays open.";
+
 export interface TraySnapshot {
   pictures: readonly Picture[];
-  /** Links of the sent pictures, in the order their uploads finished. */
+  /** Links of the sent pictures, in the order they were picked. */
   links: readonly string[];
   /** The latest change, in words, for screen readers. */
   announcement: string;
+  /** The phone refused to keep a picture: it lives in this page only. */
+  storageRefused: boolean;
 }
 
 interface Work {
-  file: Blob;
+  picked: Blob | null;
   prepared: Blob | null;
-  upload: Upload | null;
   busyRetries: number;
+  problem: PictureError['problem'] | null;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 const busyRetryLimit = 5;
 
 /**
- * The pictures picked on the Add Notice screen: each is made ready and sent at once; the tray
- * keeps their progress, links and failures until the screen goes.
+ * The pictures of the Add Notice screen: each is made ready, kept on the phone and sent at once;
+ * the tray shows their progress, links and failures. Uploads outlive the screen: opened again, it
+ * finds them where they are.
  */
 export class PictureTray {
-  private snapshot: TraySnapshot = { pictures: [], links: [], announcement: '' };
-  private finished: string[] = [];
+  private snapshot: TraySnapshot = {
+    pictures: [],
+    links: [],
+    announcement: '',
+    storageRefused: false,
+  };
   private readonly work = new Map<string, Work>();
   private readonly listeners = new Set<() => void>();
-  private nextId = 1;
   private disposed = false;
+  private stops: (() => void)[] = [];
+
+  constructor(private readonly referenced: (id: string) => boolean = () => false) {}
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -53,24 +74,26 @@ export class PictureTray {
 
   readonly current = () => this.snapshot;
 
-  /** How many pictures are still being made ready or sent. */
+  /** How many pictures are still being made ready, sent or waited for. */
   pending(): number {
-    return this.snapshot.pictures.filter(
-      (p) => p.status === 'preparing' || p.status === 'uploading',
-    ).length;
+    return this.snapshot.pictures.filter((p) => p.status !== 'done' && p.status !== 'failed')
+      .length;
   }
 
-  /** The numbers (from 1, as listed) of the pictures whose upload failed. */
-  failedNumbers(): number[] {
-    return this.snapshot.pictures.flatMap((p, i) => (p.status === 'failed' ? [i + 1] : []));
+  /** The numbers (from 1, as listed) of the pictures that can never be sent as they are. */
+  refusedNumbers(): number[] {
+    return this.snapshot.pictures.flatMap((p, i) =>
+      p.status === 'failed' && this.work.get(p.id)?.problem === 'refused' ? [i + 1] : [],
+    );
   }
 
-  /** Resolves once no picture is being made ready or sent any more. */
-  settled(): Promise<void> {
-    if (this.pending() === 0) return Promise.resolve();
+  /** Resolves once every picture is made ready and kept (or refused). */
+  prepared(): Promise<void> {
+    const ready = () => !this.snapshot.pictures.some((p) => p.status === 'preparing');
+    if (ready()) return Promise.resolve();
     return new Promise((resolve) => {
       const stop = this.subscribe(() => {
-        if (this.pending() > 0) return;
+        if (!ready()) return;
         stop();
         resolve();
       });
@@ -78,8 +101,8 @@ export class PictureTray {
   }
 
   add(file: File): void {
-    const id = String(this.nextId++);
-    this.work.set(id, { file, prepared: null, upload: null, busyRetries: 0 });
+    const id = newKey();
+    this.work.set(id, { picked: file, prepared: null, busyRetries: 0, problem: null });
     const picture: Picture = {
       id,
       name: file.name,
@@ -94,93 +117,159 @@ export class PictureTray {
     void this.run(id);
   }
 
-  /** A picture sent earlier (a draft's), known by its link and the thumbnail kept with it. */
-  restore(link: string, thumbnail: string = link): void {
-    const id = String(this.nextId++);
+  /** A picture of the draft: shown at once, its bytes read back, its upload resumed if not done. */
+  restore(entry: KeptEntry): void {
+    const { id, link } = entry;
+    this.work.set(id, { picked: null, prepared: null, busyRetries: 0, problem: null });
     const picture: Picture = {
       id,
-      name: '',
-      thumbnail,
-      status: 'done',
-      progress: 1,
+      name: entry.name,
+      thumbnail: entry.thumbnail ?? placeholderThumbnail,
+      status: link === null ? 'preparing' : 'done',
+      progress: link === null ? null : 1,
       link,
       error: null,
     };
-    this.finished.push(id);
     this.change([...this.snapshot.pictures, picture], '');
+    void this.reopen(id, link);
   }
 
   retry(id: string): void {
     const picture = this.find(id);
-    if (picture?.status !== 'failed') return;
+    if (picture?.status !== 'failed' && picture?.status !== 'waiting') return;
+    clearTimeout(this.work.get(id)?.timer);
     this.update(id, { status: 'preparing', error: null, progress: null }, 'sending again.');
     void this.run(id);
   }
 
+  /** Off the notice, off the phone, and off the image host, unless a waiting notice needs it. */
   remove(id: string): void {
     const number = this.numberOf(id);
     const picture = this.find(id);
     if (!picture) return;
-    this.work.get(id)?.upload?.cancel();
+    clearTimeout(this.work.get(id)?.timer);
     this.work.delete(id);
+    if (!this.referenced(id)) {
+      cancelUpload(id);
+      void forgetPicture(id);
+      void discardPicture(id);
+    }
     this.revoke(picture.thumbnail);
-    this.finished = this.finished.filter((each) => each !== id);
     this.change(
       this.snapshot.pictures.filter((p) => p.id !== id),
       `Picture ${number} removed.`,
     );
   }
 
-  /** Undoes dispose: a screen shown again after its first effects were cleaned up. */
+  /** Starts (again) following the uploads: also a screen shown again after its first cleanup. */
   open(): void {
     this.disposed = false;
+    const online = () => {
+      for (const [id, work] of this.work) if (work.problem === 'offline') this.retry(id);
+    };
+    window.addEventListener('online', online);
+    this.stops = [
+      onPictureSent((id, link) => this.sent(id, link)),
+      () => window.removeEventListener('online', online),
+    ];
   }
 
-  /** Frees the thumbnails; uploads still under way finish without effect. */
+  /** Frees the thumbnails; uploads under way go on, for the outbox or the screen opened again. */
   dispose(): void {
     this.disposed = true;
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    for (const work of this.work.values()) clearTimeout(work.timer);
     for (const picture of this.snapshot.pictures) this.revoke(picture.thumbnail);
     this.listeners.clear();
+  }
+
+  private async reopen(id: string, link: string | null): Promise<void> {
+    const kept = await readPicture(id);
+    const work = this.work.get(id);
+    if (!work || this.disposed) return;
+    if (kept) {
+      work.prepared = kept.bytes;
+      this.update(id, { thumbnail: URL.createObjectURL(kept.bytes) });
+    }
+    if (link !== null) return;
+    if (!kept) {
+      // Its bytes never reached the phone's storage (it was still being made ready).
+      const number = this.numberOf(id);
+      this.work.delete(id);
+      this.change(
+        this.snapshot.pictures.filter((p) => p.id !== id),
+        `Picture ${number} was lost: pick it again.`,
+      );
+      return;
+    }
+    void this.run(id);
   }
 
   private async run(id: string): Promise<void> {
     const work = this.work.get(id);
     if (!work) return;
+    work.problem = null;
     try {
-      work.prepared ??= await this.prepare(id, work);
-      checkBeforeSending(work.file, work.prepared);
-      if (!this.work.has(id)) return;
-      this.update(id, { status: 'uploading', progress: 0 });
-      work.upload = sendPicture(work.prepared, this.find(id)?.name ?? 'picture', (share) =>
-        this.update(id, { progress: share }),
-      );
-      const link = await work.upload.link;
-      if (!this.work.has(id)) return;
-      this.finished.push(id);
-      this.update(id, { status: 'done', progress: 1, link }, 'sent.');
+      const bytes = await this.ready(id, work);
+      if (!this.work.has(id) || this.disposed) return;
+      this.update(id, { status: 'uploading', progress: 0, error: null });
+      const name = this.find(id)?.name ?? '';
+      const link = await uploadPicture({ id, name, bytes }, (share) => {
+        if (this.find(id)?.status === 'uploading') this.update(id, { progress: share });
+      });
+      this.sent(id, link);
     } catch (error) {
       this.failed(id, work, error);
-    } finally {
-      work.upload = null;
     }
   }
 
-  private async prepare(id: string, work: Work): Promise<Blob> {
-    const prepared = await preparePicture(work.file);
+  // Made ready and checked once; kept on the phone before a byte is sent.
+  private async ready(id: string, work: Work): Promise<Blob> {
+    if (work.prepared) return work.prepared;
+    const picked = work.picked as Blob;
+    const prepared = await preparePicture(picked);
+    checkBeforeSending(picked, prepared);
+    work.prepared = prepared;
+    work.picked = null;
     const picture = this.find(id);
-    if (prepared !== work.file && picture && !this.disposed) {
+    if (prepared !== picked && picture && !this.disposed) {
       this.revoke(picture.thumbnail);
       this.update(id, { thumbnail: URL.createObjectURL(prepared) });
     }
+    const kept = await keepPicture({ id, name: picture?.name ?? '', bytes: prepared });
+    if (!kept && !this.snapshot.storageRefused) {
+      this.snapshot = { ...this.snapshot, storageRefused: true };
+      this.change(this.snapshot.pictures, storageRefusedText);
+    }
     return prepared;
+  }
+
+  // Told by its own upload and by whoever else waited on it: once is enough.
+  private sent(id: string, link: string): void {
+    if (!this.work.has(id) || this.find(id)?.status === 'done') return;
+    this.update(id, { status: 'done', progress: 1, link, error: null }, 'sent.');
   }
 
   private failed(id: string, work: Work, error: unknown): void {
     if (error instanceof UploadCancelled || !this.work.has(id)) return;
     const problem = error instanceof PictureError ? error : null;
-    if (problem?.retryAfterMs != null && work.busyRetries < busyRetryLimit) {
+    work.problem = problem?.problem ?? 'refused';
+    const wait = problem?.retryAfterMs;
+    const again = () => {
+      work.timer = setTimeout(() => {
+        if (!this.disposed && this.work.has(id)) void this.run(id);
+      }, wait ?? 0);
+    };
+    if (problem?.problem === 'hostBusy') {
+      // The host said how long to wait: the picture waits that long, as often as it takes.
+      this.update(id, { status: 'waiting', error: problem.message }, `waits. ${problem.message}`);
+      again();
+      return;
+    }
+    if (problem?.problem === 'busy' && work.busyRetries < busyRetryLimit) {
       work.busyRetries += 1;
-      setTimeout(() => void this.run(id), problem.retryAfterMs);
+      again();
       return;
     }
     work.busyRetries = 0;
@@ -201,19 +290,16 @@ export class PictureTray {
     this.change(pictures, said === undefined ? undefined : `Picture ${this.numberOf(id)} ${said}`);
   }
 
-  private change(pictures: Picture[], announcement?: string): void {
+  private change(pictures: readonly Picture[], announcement?: string): void {
     if (this.disposed) return;
-    const byId = new Map(pictures.map((p) => [p.id, p]));
-    const links = this.finished.flatMap((id) => {
-      const link = byId.get(id)?.link;
-      return link == null ? [] : [link];
-    });
+    const links = pictures.flatMap((p) => (p.status === 'done' && p.link !== null ? [p.link] : []));
     // The images button's count changes with the links; a screen reader hears the new count too.
     const counted =
       links.length === this.snapshot.links.length
         ? announcement
         : `${announcement ?? ''} Add Images (${links.length}).`.trim();
     this.snapshot = {
+      ...this.snapshot,
       pictures,
       links,
       announcement: counted ?? this.snapshot.announcement,

@@ -7,13 +7,21 @@ export const pictureMessages = {
   offline: 'No connection: the picture was not sent.',
   signedOut: 'Your session has ended: sign in again.',
   busy: errorTexts.uploadsBusy,
+  hostBusy: errorTexts.imageHostBusy,
 } as const;
+
+/**
+ * How an upload that gave no link may go on: `refused` never (not a picture, too large);
+ * `offline` when the connection is back; `busy` (our server) and `hostBusy` (the image host's
+ * limits) after `retryAfterMs`; `signedOut` after a new sign-in; `failed` a little later.
+ */
+export type PictureProblem = 'refused' | 'offline' | 'busy' | 'hostBusy' | 'signedOut' | 'failed';
 
 /** An upload that did not give a link, with the words the screen shows for it. */
 export class PictureError extends Error {
   constructor(
     message: string,
-    /** The server was at its upload limit: worth sending again after a short wait. */
+    readonly problem: PictureProblem = 'failed',
     readonly retryAfterMs: number | null = null,
   ) {
     super(message);
@@ -30,10 +38,11 @@ export class UploadCancelled extends Error {
 
 /** Refuses on the phone, before any byte is sent, what the server would refuse anyway. */
 export function checkBeforeSending(picked: Blob, prepared: Blob): void {
+  const refused = (message: string) => new PictureError(message, 'refused');
   if (picked.type !== '' && !picked.type.startsWith('image/'))
-    throw new PictureError(pictureMessages.notPicture);
-  if (prepared.size === 0) throw new PictureError(pictureMessages.notPicture);
-  if (prepared.size > imageUploadLimitBytes) throw new PictureError(pictureMessages.tooLarge);
+    throw refused(pictureMessages.notPicture);
+  if (prepared.size === 0) throw refused(pictureMessages.notPicture);
+  if (prepared.size > imageUploadLimitBytes) throw refused(pictureMessages.tooLarge);
 }
 
 function errorText(xhr: XMLHttpRequest): string | null {
@@ -46,26 +55,33 @@ function errorText(xhr: XMLHttpRequest): string | null {
   }
 }
 
+function retryAfterMs(xhr: XMLHttpRequest): number | null {
+  const seconds = Number.parseInt(xhr.getResponseHeader('retry-after') ?? '', 10);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null;
+}
+
 export function failureOf(xhr: XMLHttpRequest): PictureError {
+  const text = errorText(xhr);
   switch (xhr.status) {
     case 0:
-      return new PictureError(pictureMessages.offline);
+      return new PictureError(pictureMessages.offline, 'offline');
     case 400:
     case 415:
-      return new PictureError(pictureMessages.notPicture);
-    case 401:
-      return new PictureError(pictureMessages.signedOut);
+      return new PictureError(pictureMessages.notPicture, 'refused');
+    case 410:
+      return new PictureError(text ?? pictureMessages.notPicture, 'refused');
     case 413:
-      return new PictureError(pictureMessages.tooLarge);
+      return new PictureError(pictureMessages.tooLarge, 'refused');
+    case 401:
+      return new PictureError(pictureMessages.signedOut, 'signedOut');
     case 503: {
-      const seconds = Number.parseInt(xhr.getResponseHeader('retry-after') ?? '', 10);
-      return new PictureError(
-        pictureMessages.busy,
-        Number.isFinite(seconds) ? Math.min(seconds, 30) * 1000 : 2000,
-      );
+      const wait = retryAfterMs(xhr);
+      if (text === pictureMessages.hostBusy)
+        return new PictureError(text, 'hostBusy', wait ?? 60_000);
+      return new PictureError(pictureMessages.busy, 'busy', Math.min(wait ?? 2000, 30_000));
     }
     default:
-      return new PictureError(errorText(xhr) ?? `The picture was not sent (HTTP ${xhr.status}).`);
+      return new PictureError(text ?? `The picture was not sent (HTTP ${xhr.status}).`);
   }
 }
 
@@ -74,10 +90,14 @@ export interface Upload {
   cancel(): void;
 }
 
-/** Sends one picture, reporting the share of its bytes sent so far (0–1). */
+/**
+ * Sends one picture under its key, reporting the share of its bytes sent so far (0–1): the same
+ * key sent again gives the same link and stores nothing new at the image host.
+ */
 export function sendPicture(
   picture: Blob,
   name: string,
+  key: string,
   onProgress: (share: number) => void,
 ): Upload {
   const xhr = new XMLHttpRequest();
@@ -94,13 +114,14 @@ export function sendPicture(
         reject(new PictureError(`The picture was not sent (HTTP ${xhr.status}).`));
       }
     };
-    xhr.onerror = () => reject(new PictureError(pictureMessages.offline));
+    xhr.onerror = () => reject(new PictureError(pictureMessages.offline, 'offline'));
     xhr.ontimeout = xhr.onerror;
     xhr.onabort = () => reject(new UploadCancelled());
   });
   const form = new FormData();
   form.append('image', picture, name);
   xhr.open('POST', apiPaths.images);
+  xhr.setRequestHeader('idempotency-key', key);
   xhr.send(form);
   return { link, cancel: () => xhr.abort() };
 }

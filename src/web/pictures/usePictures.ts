@@ -1,11 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { PictureTray } from './pictureTray.ts';
+import { waitingPictureIds } from '../outbox/outbox.ts';
+import { PictureTray, type KeptEntry } from './pictureTray.ts';
 
 /** The screen's picture tray and what it shows now, starting with the pictures of a draft. */
-export function usePictures(restored: readonly { link: string; thumbnail: string }[] = []) {
+export function usePictures(restored: readonly KeptEntry[] = []) {
   const [tray] = useState(() => {
-    const made = new PictureTray();
-    for (const { link, thumbnail } of restored) made.restore(link, thumbnail);
+    const made = new PictureTray((id) => waitingPictureIds().has(id));
+    for (const entry of restored) made.restore(entry);
     return made;
   });
   const snapshot = useSyncExternalStore(tray.subscribe, tray.current);

@@ -22,15 +22,21 @@ const student = {
 };
 
 describe('Sign Out', () => {
-  it('clears everything this phone kept and ends the session on the server', async () => {
+  it('clears everything this phone kept, gives up the draft’s pictures at the host and ends the session', async () => {
     const server = fakeServer({
       'POST /api/students': () => json(204, null),
+      'DELETE /api/images/p-1': () => json(204, null),
       'POST /api/logout': () => json(204, null),
     });
     writeStored('draft.student', { serial: '1' });
+    writeStored('draft.notice', {
+      title: 'Trip',
+      pictures: [{ id: 'p-1', name: 'a.png', link: null }],
+    });
     await send(student, 'k-1', 'Ann (R-1)');
     await signOutDevice();
     expect(Object.keys(localStorage)).toEqual([]);
+    expect(server.sent('DELETE', '/api/images/p-1')).toHaveLength(1);
     expect(server.sent('POST', '/api/logout')).toHaveLength(1);
   });
 

@@ -1,5 +1,8 @@
-import { removeStored, storedNames } from '../device/deviceStore.ts';
-import { clearOutbox, waitingKeys } from '../outbox/outbox.ts';
+import { discardPicture } from '../api.ts';
+import { readStored, removeStored, storedNames } from '../device/deviceStore.ts';
+import { draftPictureIds } from '../drafts/noticeDraft.ts';
+import { clearOutbox, waitingKeys, waitingPictureIds } from '../outbox/outbox.ts';
+import { clearPictures } from '../pictures/pictureStore.ts';
 import { rememberLogout, sendPendingLogout } from './pendingLogout.ts';
 
 export function signOutQuestion(waiting: number): string {
@@ -18,8 +21,18 @@ export function confirmSignOut(): boolean {
  * session ends on the server, at once or, when that cannot be reached, before any later request.
  */
 export async function signOutDevice(): Promise<void> {
+  await discardDraftPictures();
   clearOutbox();
   for (const name of storedNames()) removeStored(name);
   rememberLogout();
   await sendPendingLogout();
+}
+
+// A draft given up: its pictures go from the image host too (the server keeps any a notice was
+// sent with). Offline, the server's own clean-up deletes them later; Sign Out does not wait long.
+async function discardDraftPictures(): Promise<void> {
+  const ids = new Set([...draftPictureIds(readStored('draft.notice')), ...waitingPictureIds()]);
+  const asked = Promise.all([...ids].map((id) => discardPicture(id)));
+  await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 3000))]);
+  await clearPictures();
 }

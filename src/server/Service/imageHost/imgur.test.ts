@@ -79,7 +79,7 @@ describe('getImageLink replies', () => {
     ['data without a link', 200, '{"data":{"id":"a"},"success":true,"status":200}', ''],
     ['a link that is not text', 200, '{"data":{"link":5}}', ''],
   ])('gives the link of %s', async (_, status, body, link) => {
-    await expect(upload(status, body)).resolves.toBe(link);
+    await expect(upload(status, body)).resolves.toMatchObject({ link });
   });
 
   it.each([
@@ -100,15 +100,15 @@ describe('getImageLink replies', () => {
     ],
     [
       'data.error object',
-      429,
+      400,
       '{"data":{"error":{"code":429,"message":"You are uploading too fast. Please wait 37 more minutes.","type":"ImgurException","exception":[]}},"success":false,"status":429}',
       'You are uploading too fast. Please wait 37 more minutes.',
     ],
     [
       'errors[0].detail',
-      429,
-      '{"errors":[{"id":"legacy-api-1","code":"429","status":"Too Many Requests","detail":"Too Many Requests"}]}',
-      'Too Many Requests',
+      413,
+      '{"errors":[{"id":"legacy-api-1","code":"413","status":"Request Entity Too Large","detail":"file is over the size limit"}]}',
+      'file is over the size limit',
     ],
     ['an HTML 503', 503, '<html>busy</html>', 'Imgur answered 503'],
   ])('fails on %s', async (_, status, body, message) => {

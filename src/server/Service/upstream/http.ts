@@ -4,6 +4,7 @@ export interface Reply {
   status: number;
   text: string;
   retryAfter?: string | null;
+  headers?: Headers;
 }
 
 // Failures where the request cannot have reached the service; any other may have been acted on.
@@ -58,7 +59,12 @@ export async function exchange(
   try {
     const response = await fetchFn(url, { ...init, signal });
     const text = await response.text();
-    return { status: response.status, text, retryAfter: response.headers.get('retry-after') };
+    return {
+      status: response.status,
+      text,
+      retryAfter: response.headers.get('retry-after'),
+      headers: response.headers,
+    };
   } catch (error) {
     if (signal?.aborted) {
       const text = `${serviceNames[service]} did not answer within ${Math.ceil((timeoutMs ?? 0) / 1000)} s.`;
