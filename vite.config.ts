@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { reactOnPreact } from './reactOnPreact.ts';
 
 const serviceWorkerEntry = 'src/web/serviceWorker/sw.ts';
 
@@ -78,7 +78,9 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), serviceWorker()],
+  plugins: [compileEntryEagerly(), serviceWorker()],
+  resolve: { alias: reactOnPreact },
+  oxc: { jsx: { runtime: 'automatic' } },
   server: { proxy: { '/api': 'http://127.0.0.1:3000' } },
   build: {
     outDir: 'dist',

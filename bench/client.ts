@@ -36,7 +36,15 @@ function newestChange(path: string): number {
 }
 
 export function buildIfNeeded(): void {
-  const sources = ['src/web', 'src/contract', 'public', 'assets', 'index.html', 'vite.config.ts'];
+  const sources = [
+    'src/web',
+    'src/contract',
+    'public',
+    'assets',
+    'index.html',
+    'vite.config.ts',
+    'reactOnPreact.ts',
+  ];
   const built = existsSync(join(dist, 'index.html'))
     ? statSync(join(dist, 'index.html')).mtimeMs
     : 0;
