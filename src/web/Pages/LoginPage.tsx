@@ -86,16 +86,11 @@ export function TavrelLoginWin() {
 
   return (
     <ScreenFrame title="TAVREL Database Manager">
-      <picture style={{ display: 'contents' }}>
+      {/* A flex box, so that no line box adds space under the picture. */}
+      <picture style={{ display: 'flex', marginTop: 10 }}>
         <source type="image/avif" srcSet={`${logoAvif1x} 1x, ${logoAvif2x} 2x`} />
         <source type="image/webp" srcSet={`${logoWebp1x} 1x, ${logoWebp2x} 2x`} />
-        <img
-          src={logoUrl}
-          alt="TAVREL logo"
-          width={120}
-          height={120}
-          style={{ marginTop: 10, height: 'auto' }}
-        />
+        <img src={logoUrl} alt="TAVREL logo" width={120} height={120} style={{ height: 'auto' }} />
       </picture>
       <PushButton look="flat" onClick={() => openWebsite(websiteAddress)} style={{ minHeight: 36 }}>
         {websiteAddress === null ? '\u00a0' : websiteLabel(websiteAddress)}
