@@ -1,4 +1,10 @@
-import { namesOnlyShellFiles, shellCacheKey, shellPage, shellPageSource } from './shellRequests.ts';
+import {
+  isPicture,
+  namesOnlyShellFiles,
+  shellCacheKey,
+  shellPage,
+  shellPageSource,
+} from './shellRequests.ts';
 
 // Filled in by the build: this build's shell files and a cache name that changes with them.
 declare const __SHELL_FILES__: string[];
@@ -37,14 +43,16 @@ async function heldShellPage(page: string): Promise<Response> {
   return fetchOk(new Request(page, { cache: 'no-cache' }));
 }
 
-// Only what the open page has fetched already (its page, its scripts, the logo it chose), taken
-// from the browser's HTTP cache; every other shell file is kept as the page first fetches it.
+// Requests keep the browser's HTTP cache, so whatever the open page has fetched already (its
+// page, its scripts, the logo it chose) is taken from there; the other screens' code is fetched
+// once, now that the first screen is up. Of a picture's formats and sizes, only the held one.
 async function precache(cache: Cache): Promise<void> {
   const pages = await scope.clients.matchAll({ includeUncontrolled: true });
   const page = shellPageSource(
     pages.map((client) => client.url),
     scope.location.origin,
   );
+  const files = shellFiles.filter((path) => path !== shellPage);
   const held = async (path: string) => {
     const response = await fetch(path, { cache: 'only-if-cached', mode: 'same-origin' }).catch(
       () => null,
@@ -53,7 +61,8 @@ async function precache(cache: Cache): Promise<void> {
   };
   await Promise.all([
     heldShellPage(page).then((response) => cache.put(shellPage, response)),
-    ...shellFiles.filter((path) => path !== shellPage).map(held),
+    ...files.filter((path) => !isPicture(path)).map((path) => cache.add(path)),
+    ...files.filter(isPicture).map(held),
   ]);
 }
 
