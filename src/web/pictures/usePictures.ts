@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { PictureTray } from './pictureTray.ts';
+import { warmShrinking } from './shrink.ts';
 
 /** The screen's picture tray and what it shows now, starting with the pictures of a draft. */
 export function usePictures(restored: readonly { link: string; thumbnail: string }[] = []) {
@@ -13,6 +14,9 @@ export function usePictures(restored: readonly { link: string; thumbnail: string
     tray.open();
     return () => tray.dispose();
   }, [tray]);
+  // A screen opened online readies the shrinking code, so that pictures picked offline later
+  // are still shrunk.
+  useEffect(warmShrinking, []);
   return { tray, ...snapshot };
 }
 

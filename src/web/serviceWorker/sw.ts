@@ -1,10 +1,4 @@
-import {
-  isPicture,
-  namesOnlyShellFiles,
-  shellCacheKey,
-  shellPage,
-  shellPageSource,
-} from './shellRequests.ts';
+import { namesOnlyShellFiles, shellCacheKey, shellPage, shellPageSource } from './shellRequests.ts';
 
 // Filled in by the build: this build's shell files and a cache name that changes with them.
 declare const __SHELL_FILES__: string[];
@@ -43,16 +37,15 @@ async function heldShellPage(page: string): Promise<Response> {
   return fetchOk(new Request(page, { cache: 'no-cache' }));
 }
 
-// Requests keep the browser's HTTP cache, so whatever the open page has fetched already (its
-// page, its scripts, the logo it chose) is taken from there; the other screens' code is fetched
-// once, now that the first screen is up. Of a picture's formats and sizes, only the held one.
+// The open page has fetched, before the shell is installed, every screen's code and the logo it
+// chose; all of it is taken from the browser's HTTP cache, so a first visit downloads nothing
+// twice. Anything else (the picture workers, another size of the logo) is kept when first used.
 async function precache(cache: Cache): Promise<void> {
   const pages = await scope.clients.matchAll({ includeUncontrolled: true });
   const page = shellPageSource(
     pages.map((client) => client.url),
     scope.location.origin,
   );
-  const files = shellFiles.filter((path) => path !== shellPage);
   const held = async (path: string) => {
     const response = await fetch(path, { cache: 'only-if-cached', mode: 'same-origin' }).catch(
       () => null,
@@ -61,8 +54,7 @@ async function precache(cache: Cache): Promise<void> {
   };
   await Promise.all([
     heldShellPage(page).then((response) => cache.put(shellPage, response)),
-    ...files.filter((path) => !isPicture(path)).map((path) => cache.add(path)),
-    ...files.filter(isPicture).map(held),
+    ...shellFiles.filter((path) => path !== shellPage).map(held),
   ]);
 }
 
