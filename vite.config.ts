@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { reactOnPreact } from './reactOnPreact.ts';
 
 const serviceWorkerEntry = 'src/web/serviceWorker/sw.ts';
 
@@ -57,6 +57,31 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The login screen's style sheet goes into index.html: the screen then paints from the page and
+// its one script, without waiting for a third file. The server allows it by its hash.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'tavrel-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, fileName: string) => {
+            const sheet = bundle[fileName];
+            if (sheet?.type !== 'asset') return tag;
+            delete bundle[fileName];
+            return `<style>${String(sheet.source).trim()}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // A compile hint, which other browsers ignore: Chromium then compiles the whole entry on a
 // background thread while it downloads, instead of compiling React's functions one by one on the
 // main thread during the first render. Added last, so that it stays the file's first line.
@@ -78,7 +103,9 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), compileEntryEagerly(), serviceWorker()],
+  plugins: [inlineEntryStyles(), compileEntryEagerly(), serviceWorker()],
+  resolve: { alias: reactOnPreact },
+  oxc: { jsx: { runtime: 'automatic' } },
   server: { proxy: { '/api': 'http://127.0.0.1:3000' } },
   build: {
     outDir: 'dist',

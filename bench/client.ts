@@ -1,236 +1,203 @@
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chromium, type Browser } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
 import { loadSettings } from '../src/server/settings/settings.ts';
 import { startServer } from '../src/server/shell/startServer.ts';
+import {
+  buildCommit,
+  buildIfNeeded,
+  dist,
+  entryFiles,
+  screenScripts,
+  type Sizes,
+} from './clientBuilds.ts';
+import {
+  coldLoad,
+  countWire,
+  firstVisitBytes,
+  warmLoads,
+  type VisitBytes,
+  type WireCounter,
+} from './clientLoads.ts';
 import { median } from './median.ts';
 
-// What a phone on a slow network waits for: the login screen's JavaScript, and the time from
-// navigation until the login screen can be used, with an empty cache and on a repeat visit.
+// What a phone on a slow network waits for and downloads: the login screen's entry, the time
+// until the screen can be used, cold and on a repeat visit, and the bytes of a first visit.
+// `npm run bench -- client --against REF` measures the client of commit REF beside this one,
+// taking turns load by load, so that both meet the same load on the machine.
 
-const root = fileURLToPath(new URL('../', import.meta.url));
-export const dist = join(root, 'dist');
 const loads = 7;
-const slow4g = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6e6 / 8,
-  uploadThroughput: 750e3 / 8,
+const budget = { entryBrotli: 20 * 1024, coldMs: 500, slowCpuColdMs: 650, warmMs: 300, extra: 0.1 };
+
+type Build = { name: string; webRoot: string };
+type Figures = {
+  entry: Sizes[];
+  coldMs: number[];
+  slowCpuColdMs: number[];
+  warmMs: number[];
+  slowCpuWarmMs: number[];
+  bytes: VisitBytes[];
 };
-const budget = { brotliBytes: 100 * 1024, coldMs: 1000, warmMs: 300 };
 
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  const entries = readdirSync(path, { recursive: true, withFileTypes: true });
-  return Math.max(
-    info.mtimeMs,
-    ...entries.map((e) => statSync(join(e.parentPath, e.name)).mtimeMs),
-  );
-}
-
-export function buildIfNeeded(): void {
-  const sources = ['src/web', 'src/contract', 'public', 'assets', 'index.html', 'vite.config.ts'];
-  const built = existsSync(join(dist, 'index.html'))
-    ? statSync(join(dist, 'index.html')).mtimeMs
-    : 0;
-  if (built > Math.max(...sources.map((s) => newestChange(join(root, s))))) return;
-  console.log('Building the web client first (npm run build)…');
-  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('The web client could not be built');
-}
-
-type Sizes = { file: string; raw: number; gzip: number; brotli: number };
-
-// The scripts and module preloads that index.html itself names: what the login screen waits for.
-async function loginScreenScripts(): Promise<Sizes[]> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
-  const files = tags.flatMap((tag) => {
-    const isScript = tag.startsWith('<script') && /\bsrc="([^"]+)"/.test(tag);
-    const isPreload = /\brel="modulepreload"/.test(tag);
-    const path = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-    return (isScript || isPreload) && path ? [path] : [];
-  });
-  return Promise.all(files.map(sizesOf));
-}
-
-async function sizesOf(file: string): Promise<Sizes> {
-  const size = async (path: string) => (await stat(join(dist, path))).size;
-  return {
-    file,
-    raw: await size(file),
-    gzip: await size(`${file}.gz`),
-    brotli: await size(`${file}.br`),
-  };
-}
-
-// Runs before the app's own script on every navigation: notes the first frame in which the
-// "Login" button is visible and the Username field is enabled, in ms since navigation start.
-// A text, not a function: tsx would wrap a function's inner names in a helper the page lacks.
-const noteUsable = `
-  const usable = () => {
-    const login = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Login');
-    const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Username');
-    const input = label ? document.getElementById(label.htmlFor) : null;
-    return Boolean(login && login.checkVisibility() && input && !input.disabled);
-  };
-  const observer = new MutationObserver(() => {
-    if (!usable()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => (window.usableAt ??= performance.now()));
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-`;
-
-async function throttle(context: BrowserContext, page: Page, cpu: number, cold: boolean) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
-  await cdp.send('Network.emulateNetworkConditions', slow4g);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-}
-
-async function timedLoad(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as { usableAt?: number }).usableAt !== undefined);
-  return page.evaluate(() => (window as { usableAt?: number }).usableAt ?? NaN);
-}
-
-const phone = { viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true };
-
-async function coldLoad(browser: Browser, url: string, cpu: number): Promise<number> {
-  const context = await browser.newContext(phone);
-  try {
-    await context.addInitScript({ content: noteUsable });
-    const page = await context.newPage();
-    await throttle(context, page, cpu, true);
-    return await timedLoad(page, url);
-  } finally {
-    await context.close();
-  }
-}
-
-async function warmLoads(browser: Browser, url: string, cpu: number): Promise<number[]> {
-  const context = await browser.newContext(phone);
-  try {
-    await context.addInitScript({ content: noteUsable });
-    const page = await context.newPage();
-    await throttle(context, page, cpu, false);
-    await timedLoad(page, url);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const times: number[] = [];
-    for (let i = 0; i < loads; i += 1) {
-      times.push(await timedLoad(page, url));
-      const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-      if (!controlled) throw new Error('The repeat visit was not served by the service worker');
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
-}
-
-// The chunks a screen loaded on demand pulls in beyond what the login screen already has: its own
-// chunk and, recursively, the chunks it imports.
-async function screenScripts(name: string, loaded: Set<string>): Promise<Sizes[]> {
-  const assets = await readdir(join(dist, 'assets'));
-  const own = assets.find((file) => file.startsWith(`${name}-`) && file.endsWith('.js'));
-  if (!own) throw new Error(`The build has no chunk for ${name}`);
-  const seen = new Set<string>();
-  const visit = async (file: string) => {
-    if (seen.has(file) || loaded.has(`/assets/${file}`)) return;
-    seen.add(file);
-    const code = await readFile(join(dist, 'assets', file), 'utf8');
-    for (const [, imported] of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) {
-      await visit(imported!);
-    }
-  };
-  await visit(own);
-  return Promise.all([...seen].map((file) => sizesOf(`/assets/${file}`)));
-}
-
-export interface ClientFigures {
-  scripts: Sizes[];
-  addNotice: Sizes[];
-  rows: { cpu: number; coldMs: number; warmMs: number }[];
-}
-
-async function measureLoads(url: string): Promise<ClientFigures['rows']> {
-  const browser = await chromium.launch(await chromiumLaunchOptions());
-  try {
-    const rows = [];
-    for (const cpu of [1, 4]) {
-      await coldLoad(browser, url, cpu); // not counted: the server's first answers
-      const cold: number[] = [];
-      for (let i = 0; i < loads; i += 1) cold.push(await coldLoad(browser, url, cpu));
-      rows.push({ cpu, coldMs: median(cold), warmMs: median(await warmLoads(browser, url, cpu)) });
-    }
-    return rows;
-  } finally {
-    await browser.close();
-  }
-}
-
-export async function measureClient(): Promise<ClientFigures> {
-  buildIfNeeded();
-  const scripts = await loginScreenScripts();
-  const addNotice = await screenScripts('AddNoticePage', new Set(scripts.map((s) => s.file)));
+async function serve(webRoot: string) {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-client-bench-'));
   const env = { PORT: '0', HOST: '127.0.0.1', TAVREL_EMULATOR_PORT: '0', TAVREL_DATA_DIR: dataDir };
-  const server = await startServer(loadSettings(env), { webRoot: dist });
-  try {
-    return { scripts, addNotice, rows: await measureLoads(`${server.url}LoginPage`) };
-  } finally {
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+  const server = await startServer(loadSettings(env), { webRoot });
+  const wire = await countWire(new URL(server.url));
+  return {
+    wire,
+    async close() {
+      await wire.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(browser: Browser, wires: WireCounter[], all: Figures[]) {
+  const login = (wire: WireCounter) => `${wire.url}LoginPage`;
+  for (const wire of wires) await coldLoad(browser, login(wire), 1); // warms the server
+  for (let round = 0; round < loads; round += 1) {
+    for (const [i, wire] of wires.entries()) {
+      all[i]!.coldMs.push(await coldLoad(browser, login(wire), 1));
+      all[i]!.slowCpuColdMs.push(await coldLoad(browser, login(wire), 4));
+    }
+  }
+  for (const [i, wire] of wires.entries()) {
+    all[i]!.warmMs = await warmLoads(browser, login(wire), 1, loads);
+    all[i]!.slowCpuWarmMs = await warmLoads(browser, login(wire), 4, loads);
+  }
+  for (let round = 0; round < 3; round += 1) {
+    for (const [i, wire] of wires.entries()) {
+      all[i]!.bytes.push(await firstVisitBytes(browser, wire, '/LoginPage'));
+    }
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
-const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`.padStart(9);
-const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
-
-export async function runClientBench(): Promise<void> {
-  const { scripts, addNotice, rows } = await measureClient();
-  console.log('\nClient: the login screen in Chromium, 412×823 phone');
-  console.log(
-    `${'JavaScript index.html loads'.padEnd(44)}${['raw', 'gzip', 'brotli'].map((h) => h.padStart(10)).join('')}`,
-  );
-  for (const s of scripts)
-    console.log(`  ${s.file.padEnd(42)}${kb(s.raw)}${kb(s.gzip)}${kb(s.brotli)}`);
-  const total = (key: 'raw' | 'gzip' | 'brotli') => scripts.reduce((sum, s) => sum + s[key], 0);
-  const brotli = total('brotli');
-  console.log(
-    `  ${'total'.padEnd(42)}${kb(total('raw'))}${kb(total('gzip'))}${kb(brotli)}   budget ≤ 100 KB brotli: ${verdict(brotli <= budget.brotliBytes)}`,
-  );
-  console.log(
-    `${'Add Notice screen, beyond the login screen'.padEnd(44)}${['raw', 'gzip', 'brotli'].map((h) => h.padStart(10)).join('')}`,
-  );
-  for (const s of addNotice)
-    console.log(`  ${s.file.padEnd(42)}${kb(s.raw)}${kb(s.gzip)}${kb(s.brotli)}`);
-  const sum = (key: 'raw' | 'gzip' | 'brotli') => addNotice.reduce((all, s) => all + s[key], 0);
-  console.log(`  ${'total'.padEnd(42)}${kb(sum('raw'))}${kb(sum('gzip'))}${kb(sum('brotli'))}`);
-  console.log(
-    `\nNavigation to a usable login screen (Login visible, Username enabled), median of ${loads} loads,`,
-  );
-  console.log('Slow 4G: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up');
-  console.log(
-    `${'CPU'.padEnd(12)}${'cold'.padStart(9)}${'warm'.padStart(9)}   budget cold ≤ 1.0 s, warm ≤ 0.3 s`,
-  );
-  for (const row of rows) {
-    const ok = `${verdict(row.coldMs <= budget.coldMs)} / ${verdict(row.warmMs <= budget.warmMs)}`;
-    console.log(
-      `${(row.cpu === 1 ? 'full speed' : `${row.cpu}× slower`).padEnd(12)}${seconds(row.coldMs)}${seconds(row.warmMs)}   ${ok}`,
-    );
+async function measureBuilds(builds: Build[]): Promise<Figures[]> {
+  const all: Figures[] = [];
+  for (const build of builds) {
+    all.push({
+      entry: await entryFiles(build.webRoot),
+      ...{ coldMs: [], slowCpuColdMs: [], warmMs: [], slowCpuWarmMs: [], bytes: [] },
+    });
   }
-  console.log(
-    'cold: new context, cache disabled; warm: repeat visit, cache on, service worker active.',
+  const servers = await Promise.all(builds.map((build) => serve(build.webRoot)));
+  const browser = await chromium.launch(await chromiumLaunchOptions());
+  try {
+    await measure(
+      browser,
+      servers.map((s) => s.wire),
+      all,
+    );
+    return all;
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((s) => s.close()));
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
+const verdict = (ok: boolean) => (ok ? 'within' : 'OVER');
+const sum = (sizes: Sizes[], key: 'raw' | 'gzip' | 'brotli') =>
+  sizes.reduce((all, s) => all + s[key], 0);
+
+function printTable(builds: Build[], all: Figures[]) {
+  const row = (label: string, cells: string[], note = '') =>
+    console.log(`${label.padEnd(46)}${cells.map((c) => c.padStart(16)).join('')}  ${note}`);
+  const first = all[0]!;
+  row(
+    '',
+    builds.map((b) => b.name),
   );
+  const entry = (f: Figures) => sum(f.entry, 'brotli');
+  row(
+    'entry (page + its scripts), brotli',
+    all.map((f) => kb(entry(f))),
+    `budget ≤ ${kb(budget.entryBrotli)}: ${verdict(entry(first) <= budget.entryBrotli)}`,
+  );
+  row(
+    '  gzip',
+    all.map((f) => kb(sum(f.entry, 'gzip'))),
+  );
+  row(
+    '  raw',
+    all.map((f) => kb(sum(f.entry, 'raw'))),
+  );
+  const timing = (
+    label: string,
+    key: 'coldMs' | 'slowCpuColdMs' | 'warmMs' | 'slowCpuWarmMs',
+    limit?: number,
+  ) => {
+    const note =
+      limit === undefined
+        ? ''
+        : `budget ≤ ${seconds(limit)}: ${verdict(median(first[key]) <= limit)}`;
+    row(
+      label,
+      all.map((f) => seconds(median(f[key]))),
+      note,
+    );
+  };
+  console.log(`usable login screen (Login visible, Username enabled), median of ${loads}:`);
+  timing('  cold, full speed CPU', 'coldMs', budget.coldMs);
+  timing('  cold, 4× slower CPU', 'slowCpuColdMs', budget.slowCpuColdMs);
+  timing('  warm, full speed CPU', 'warmMs', budget.warmMs);
+  timing('  warm, 4× slower CPU', 'slowCpuWarmMs');
+  const page = (f: Figures) => median(f.bytes.map((b) => b.page));
+  const total = (f: Figures) => median(f.bytes.map((b) => b.total));
+  const extra = (f: Figures) => total(f) / page(f) - 1;
+  console.log('first visit, over the wire, until the service worker is installed (median of 3):');
+  row(
+    '  all of it',
+    all.map((f) => kb(total(f))),
+  );
+  row(
+    "  the page's own requests",
+    all.map((f) => kb(page(f))),
+  );
+  row(
+    "  beyond the page's own",
+    all.map((f) => `+${(extra(f) * 100).toFixed(0)} %`),
+    `budget ≤ +${budget.extra * 100} %: ${verdict(extra(first) <= budget.extra)}`,
+  );
+}
+
+function printFiles(title: string, sizes: Sizes[]) {
+  const cells = (s: { raw: number; gzip: number; brotli: number }) =>
+    [s.raw, s.gzip, s.brotli].map((n) => kb(n).padStart(10)).join('');
+  console.log(
+    `${title.padEnd(44)}${['raw', 'gzip', 'brotli'].map((h) => h.padStart(10)).join('')}`,
+  );
+  for (const s of sizes) console.log(`  ${s.file.padEnd(42)}${cells(s)}`);
+  const totals = { raw: sum(sizes, 'raw'), gzip: sum(sizes, 'gzip'), brotli: sum(sizes, 'brotli') };
+  console.log(`  ${'total'.padEnd(42)}${cells(totals)}`);
+}
+
+export async function runClientBench(args: string[] = []): Promise<void> {
+  buildIfNeeded();
+  const builds: Build[] = [{ name: 'this build', webRoot: dist }];
+  const against = args.indexOf('--against');
+  if (against >= 0) {
+    const { commit, dist: webRoot } = await buildCommit(args[against + 1] ?? 'HEAD');
+    builds.push({ name: commit, webRoot });
+  }
+  const all = await measureBuilds(builds);
+  console.log('\nClient: the login screen in Chromium, 412×823 phone, 1× pixels');
+  printFiles('what index.html loads (this build)', all[0]!.entry);
+  const loaded = new Set(all[0]!.entry.map((s) => s.file));
+  printFiles(
+    'Add Notice screen, beyond the login screen',
+    await screenScripts(dist, 'AddNoticePage', loaded),
+  );
+  console.log(
+    '\nSlow 4G: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. Cold: new context, cache',
+  );
+  console.log(
+    'off; warm: repeat visit, service worker active. First visit: new context, cache on.',
+  );
+  printTable(builds, all);
 }

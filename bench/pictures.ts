@@ -9,7 +9,7 @@ import { withExif } from '../test/exif.ts';
 import { inspect } from '../src/emulator/control/provision.ts';
 import { loadSettings } from '../src/server/settings/settings.ts';
 import { startServer, type StartedServer } from '../src/server/shell/startServer.ts';
-import { buildIfNeeded, dist } from './client.ts';
+import { buildIfNeeded, dist } from './clientBuilds.ts';
 
 // A phone photo picked on the Add Notice screen over Slow 4G: how many bytes go up, and how long
 // from the pick until the images button counts the picture.

@@ -10,7 +10,7 @@ import { runScreenChangeBench } from './screenChange.ts';
 const only = process.argv[2];
 if (!only || only === 'server') await runServerBench();
 if (!only || only === 'google') await runGoogleBench();
-if (!only || only === 'client') await runClientBench();
+if (!only || only === 'client') await runClientBench(process.argv.slice(3));
 if (!only || only === 'guard') await runGuardBench();
 if (!only || only === 'pictures') await runPicturesBench();
 if (!only || only === 'screens') await runScreenChangeBench();

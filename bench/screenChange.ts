@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
 import { loadSettings } from '../src/server/settings/settings.ts';
 import { startServer, type StartedServer } from '../src/server/shell/startServer.ts';
-import { buildIfNeeded, dist } from './client.ts';
+import { buildIfNeeded, dist } from './clientBuilds.ts';
 import { median } from './median.ts';
 
 // From the press of "Add Student" on the menu to the first frame of the Add Student screen, on

@@ -207,8 +207,13 @@ test('the eye of a password field shows its text while pressed on, and leaves th
 test('the login screen: palette, shapes and frame', async ({ page }) => {
   await expect(page.getByRole('heading')).toHaveText('TAVREL Database Manager');
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
-  const logo = await page.getByRole('img', { name: 'TAVREL logo' }).boundingBox();
-  expect([logo?.width, logo?.y]).toEqual([120, 56 + 20]);
+  const logo = page.getByRole('img', { name: 'TAVREL logo' });
+  const logoBox = await logo.boundingBox();
+  expect([logoBox?.width, logoBox?.height, logoBox?.y]).toEqual([120, 120, 56 + 20]);
+  // At the size shown, in the first format the browser takes.
+  await expect
+    .poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.currentSrc]))
+    .toEqual([120, expect.stringMatching(/\/assets\/Logo-120-[^/]+\.avif$/)]);
   await expect(page.getByRole('button', { name: 'www.example.org' })).toHaveCSS(
     'color',
     colours.accent,

@@ -15,6 +15,12 @@ export const colours = {
 
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+const reportRefusals = `
+  document.addEventListener('securitypolicyviolation', (event) => {
+    window.tavrelRefused(event.violatedDirective + ' refused ' + (event.blockedURI || 'inline'));
+  });
+`;
+
 // Every test leaves the emulator without faults or delay, no page may reach the internet, and
 // an error thrown inside a page, or anything the page's security policy refuses, fails the test.
 // Google's per-minute quotas are off: no browser test is about them, and the whole suite signs
@@ -33,6 +39,9 @@ export const test = base.extend<{ guard: void }>({
       context.on('console', (message) => {
         if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
       });
+      // The event tells of refusals that Chromium does not write to the console.
+      await context.exposeBinding('tavrelRefused', (_source, text: string) => refused.push(text));
+      await context.addInitScript({ content: reportRefusals });
       await use();
       await clearFaults(emulatorUrl);
       await setDelay(emulatorUrl, 0);

@@ -73,13 +73,19 @@ export function App() {
   );
 }
 
-// Once the login screen is up: ready the field counters and install the offline shell.
+// Once the login screen is up: ready the field counters, fetch every screen's code, and then
+// install the offline shell, which takes all of it from the HTTP cache: a first visit downloads
+// nothing twice.
 function afterLoad() {
   prepareGraphemes();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker
-      .register('/sw.js')
-      .catch((error: unknown) => console.warn('No offline shell', error));
+    whenIdle(() => {
+      void Promise.allSettled(Object.values(screens).map((code) => code.load())).then(() =>
+        navigator.serviceWorker
+          .register('/sw.js')
+          .catch((error: unknown) => console.warn('No offline shell', error)),
+      );
+    });
   }
 }
 

@@ -2,6 +2,14 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
+// jsdom lacks the animation event handlers every browser has; Preact reads them to learn the
+// event's name.
+for (const name of ['onanimationstart', 'onanimationend']) {
+  if (!(name in HTMLElement.prototype)) {
+    Object.defineProperty(HTMLElement.prototype, name, { value: null, writable: true });
+  }
+}
+
 // Screens load lazily; on a busy machine their first import alone can outlast the default second.
 configure({ asyncUtilTimeout: 5_000 });
 

@@ -35,7 +35,7 @@ import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
 import { renewSession } from '../staff/sessionCookie.ts';
 import { createSessionTokens } from '../staff/sessionTokens.ts';
-import { contentSecurityPolicy } from './securityHeaders.ts';
+import { shellContentSecurityPolicy } from './securityHeaders.ts';
 import { registerStaticFiles } from './staticFiles.ts';
 
 export interface AppConfig {
@@ -73,7 +73,8 @@ export interface AppDeps {
   now?: () => number;
 }
 
-async function registerPlugins(app: FastifyInstance): Promise<void> {
+async function registerPlugins(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
+  const contentSecurityPolicy = shellContentSecurityPolicy(webRoot);
   // HSTS only over HTTPS: browsers ignore it on plain http, and it would be untrue there.
   await app.register(fastifyHelmet, { contentSecurityPolicy, strictTransportSecurity: false });
   app.addHook('onRequest', async (request, reply) => {
@@ -150,7 +151,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(createNotFoundHandler(allowed, config.webRoot !== undefined));
   // After helmet, so that refusals carry the security headers too.
-  await registerPlugins(app);
+  await registerPlugins(app, config.webRoot);
   app.addHook('onRequest', refuseCrossSite(config.publicUrl));
 
   const ctx = routeContext(config, deps, app);

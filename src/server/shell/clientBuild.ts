@@ -9,6 +9,7 @@ const clientSources = [
   'src/web',
   'src/contract',
   'vite.config.ts',
+  'reactOnPreact.ts',
 ];
 
 function newestChange(path: string): number {

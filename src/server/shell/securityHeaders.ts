@@ -1,5 +1,10 @@
-// Styles come only from the built style sheets; React sets element styles through the CSSOM,
-// which the policy does not restrict.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Styles come only from the built style sheets and from the page's own <style> elements, each
+// allowed by its hash; React sets element styles through the CSSOM, which the policy does not
+// restrict.
 export const contentSecurityPolicy = {
   useDefaults: false,
   directives: {
@@ -16,3 +21,23 @@ export const contentSecurityPolicy = {
     formAction: ["'self'"],
   },
 };
+
+/** The hash sources of the <style> elements in a page, in the form style-src takes them. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash('sha256').update(css!).digest('base64')}'`,
+  );
+}
+
+/** The policy for the app shell in `webRoot`, which may inline the login screen's styles. */
+export function shellContentSecurityPolicy(webRoot: string | undefined) {
+  let html = '';
+  try {
+    if (webRoot !== undefined) html = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const { directives } = contentSecurityPolicy;
+  const styleSrc = [...directives.styleSrc, ...inlineStyleHashes(html)];
+  return { ...contentSecurityPolicy, directives: { ...directives, styleSrc } };
+}

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, gzipSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
@@ -13,8 +14,10 @@ let dir: string;
 let app: FastifyInstance;
 let port: number;
 
+const inlineStyle = 'body{margin:0}.field{color:#9c27b0}';
 const shell =
-  '<!doctype html><title>TAVREL Database Manager</title><script src="/assets/app-1a2b.js"></script>';
+  '<!doctype html><title>TAVREL Database Manager</title><script src="/assets/app-1a2b.js"></script>' +
+  `<style>${inlineStyle}</style>`;
 const files: Record<string, string> = {
   'index.html': shell,
   'assets/app-1a2b.js': 'console.log("app")',
@@ -124,6 +127,14 @@ describe('the built client', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
     expect(decompress(reply.body).toString()).toBe(shell);
+  });
+
+  it("allows the shell's inline style sheet by its hash, and no other inline style", async () => {
+    const hash = createHash('sha256').update(inlineStyle).digest('base64');
+    const reply = await get('/LoginPage');
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain(`style-src 'self' 'sha256-${hash}';`);
+    expect(policy).not.toContain('unsafe-inline');
   });
 
   it.each([

@@ -1,4 +1,9 @@
 import { useRef, useState } from 'react';
+// Files of their own: inlined, they would grow the script that the login screen waits for.
+import logoAvif1x from '../../../assets/images/Logo-120.avif?no-inline';
+import logoAvif2x from '../../../assets/images/Logo-240.avif?no-inline';
+import logoWebp1x from '../../../assets/images/Logo-120.webp?no-inline';
+import logoWebp2x from '../../../assets/images/Logo-240.webp?no-inline';
 import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
@@ -81,13 +86,12 @@ export function TavrelLoginWin() {
 
   return (
     <ScreenFrame title="TAVREL Database Manager">
-      <img
-        src={logoUrl}
-        alt="TAVREL logo"
-        width={120}
-        height={120}
-        style={{ marginTop: 10, height: 'auto' }}
-      />
+      {/* A flex box, so that no line box adds space under the picture. */}
+      <picture style={{ display: 'flex', marginTop: 10 }}>
+        <source type="image/avif" srcSet={`${logoAvif1x} 1x, ${logoAvif2x} 2x`} />
+        <source type="image/webp" srcSet={`${logoWebp1x} 1x, ${logoWebp2x} 2x`} />
+        <img src={logoUrl} alt="TAVREL logo" width={120} height={120} style={{ height: 'auto' }} />
+      </picture>
       <PushButton look="flat" onClick={() => openWebsite(websiteAddress)} style={{ minHeight: 36 }}>
         {websiteAddress === null ? '\u00a0' : websiteLabel(websiteAddress)}
       </PushButton>

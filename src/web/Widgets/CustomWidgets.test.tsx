@@ -75,9 +75,8 @@ describe('VarloTextField', () => {
 });
 
 // The animations a browser starts on an input it autofills, and when that ends (controls.css).
-// jsdom has no AnimationEvent, so React listens for the prefixed event there.
 function animationStart(input: HTMLElement, animationName: string) {
-  const event = new Event('webkitAnimationStart', { bubbles: true });
+  const event = new Event('animationstart', { bubbles: true });
   fireEvent(input, Object.assign(event, { animationName }));
 }
 

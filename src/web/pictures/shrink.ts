@@ -20,6 +20,11 @@ function shrinkWorker(): Worker {
   return worker;
 }
 
+/** Starts the worker ahead of the first picture, so the offline shell holds its code by then. */
+export function warmShrinking(): void {
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') shrinkWorker();
+}
+
 // Decoding runs in a worker so that typing never stutters; without one, on this thread.
 async function reencodeAnywhere(picture: Blob, fromJpeg: boolean): Promise<Blob | null> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {

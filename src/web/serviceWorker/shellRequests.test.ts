@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shellCacheKey } from './shellRequests.ts';
+import { namesOnlyShellFiles, shellCacheKey, shellPageSource } from './shellRequests.ts';
 
 const origin = 'https://db.school.example';
 const precached = ['/index.html', '/assets/index-abc123.js', '/assets/Logo-def456.png'];
@@ -32,5 +32,40 @@ describe('shellCacheKey', () => {
       url: 'https://www.school.example/LoginPage',
     };
     expect(shellCacheKey(request, origin, precached)).toBeNull();
+  });
+});
+
+describe('shellPageSource', () => {
+  it.each([
+    [
+      'the open screen, as the browser cached it',
+      [`${origin}/DBManagerPage?x=1`],
+      '/DBManagerPage?x=1',
+    ],
+    [
+      'the first page of the app among others',
+      [`${origin}/robots.txt`, `${origin}/LoginPage`],
+      '/LoginPage',
+    ],
+    ['the file, when no page of the app is open', [], '/index.html'],
+    [
+      'the file, for a page of another origin',
+      ['https://www.school.example/LoginPage'],
+      '/index.html',
+    ],
+  ])('takes %s', (_, pages, source) => {
+    expect(shellPageSource(pages, origin)).toBe(source);
+  });
+});
+
+describe('namesOnlyShellFiles', () => {
+  const page = (script: string) =>
+    `<!doctype html><style>.a{}</style><script type="module" src="${script}"></script>`;
+  it.each([
+    ["this build's page", page('/assets/index-abc123.js'), true],
+    ["another build's page", page('/assets/index-old999.js'), false],
+    ['a page that names no asset', '<!doctype html><title></title>', true],
+  ])('%s', (_, html, expected) => {
+    expect(namesOnlyShellFiles(html, precached)).toBe(expected);
   });
 });

@@ -22,3 +22,21 @@ export function shellCacheKey(
   }
   return precached.includes(url.pathname) ? url.pathname : null;
 }
+
+/**
+ * Where to take the shell page from: the address of an open page of the app, which the browser
+ * has cached under that address, or else the page's own file.
+ */
+export function shellPageSource(openPages: readonly string[], origin: string): string {
+  for (const address of openPages) {
+    const url = new URL(address);
+    if (url.origin === origin && isRouteName(url.pathname)) return url.pathname + url.search;
+  }
+  return shellPage;
+}
+
+/** True when every asset a shell page refers to belongs to this build. */
+export function namesOnlyShellFiles(html: string, shellFiles: readonly string[]): boolean {
+  const named = html.match(/\/assets\/[^"'\s)]+/g) ?? [];
+  return named.every((path) => shellFiles.includes(path));
+}

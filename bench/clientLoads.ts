@@ -1,0 +1,129 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+
+// Loads of the login screen in Chromium on an emulated slow phone network: the time until it can
+// be used, and the bytes a first visit costs, the service worker's included.
+
+export const slow4g = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const phone = { viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true };
+
+// Runs before the app's own script on every navigation: notes the first frame in which the
+// "Login" button is visible and the Username field is enabled, in ms since navigation start.
+// A text, not a function: tsx would wrap a function's inner names in a helper the page lacks.
+const noteUsable = `
+  const usable = () => {
+    const login = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Login');
+    const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Username');
+    const input = label ? document.getElementById(label.htmlFor) : null;
+    return Boolean(login && login.checkVisibility() && input && !input.disabled);
+  };
+  const observer = new MutationObserver(() => {
+    if (!usable()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (window.usableAt ??= performance.now()));
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+/** A TCP relay in front of a server that counts the bytes the server sends through it. */
+export interface WireCounter {
+  url: string;
+  received: number;
+  close(): Promise<void>;
+}
+
+export async function countWire(target: URL): Promise<WireCounter> {
+  const counter = { received: 0 } as WireCounter;
+  const server: Server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    upstream.on('data', (chunk: Buffer) => (counter.received += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  counter.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  counter.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return counter;
+}
+
+async function throttle(context: BrowserContext, page: Page, cpu: number, cacheOff: boolean) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cacheOff });
+  await cdp.send('Network.emulateNetworkConditions', slow4g);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return cdp;
+}
+
+async function timedLoad(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as { usableAt?: number }).usableAt !== undefined);
+  return page.evaluate(() => (window as { usableAt?: number }).usableAt ?? NaN);
+}
+
+async function inContext<T>(browser: Browser, work: (context: BrowserContext) => Promise<T>) {
+  const context = await browser.newContext(phone);
+  try {
+    await context.addInitScript({ content: noteUsable });
+    return await work(context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit: new context, empty cache (turned off, so nothing is reused within the load). */
+export function coldLoad(browser: Browser, url: string, cpu: number): Promise<number> {
+  return inContext(browser, async (context) => {
+    const page = await context.newPage();
+    await throttle(context, page, cpu, true);
+    return timedLoad(page, url);
+  });
+}
+
+/** Repeat visits served by the installed service worker. */
+export function warmLoads(browser: Browser, url: string, cpu: number, count: number) {
+  return inContext(browser, async (context) => {
+    const page = await context.newPage();
+    await throttle(context, page, cpu, false);
+    await timedLoad(page, url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      times.push(await timedLoad(page, url));
+      const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+      if (!controlled) throw new Error('The repeat visit was not served by the service worker');
+    }
+    return times;
+  });
+}
+
+export type VisitBytes = { page: number; total: number };
+
+/**
+ * A first visit with the browser's cache on, until the service worker is installed: the bytes
+ * the page's own requests received, and all the bytes that came over the wire.
+ */
+export function firstVisitBytes(browser: Browser, wire: WireCounter, path: string) {
+  return inContext(browser, async (context): Promise<VisitBytes> => {
+    const page = await context.newPage();
+    const cdp = await throttle(context, page, 1, false);
+    let pageBytes = 0;
+    cdp.on('Network.loadingFinished', (event) => (pageBytes += event.encodedDataLength));
+    const before = wire.received;
+    await timedLoad(page, new URL(path, wire.url).href);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // What is still on its way (a late answer, a closing connection) arrives within this.
+    await page.waitForTimeout(500);
+    return { page: pageBytes, total: wire.received - before };
+  });
+}
