@@ -110,20 +110,31 @@ export function warmLoads(browser: Browser, url: string, cpu: number, count: num
 export type VisitBytes = { page: number; total: number };
 
 /**
- * A first visit with the browser's cache on, until the service worker is installed: the bytes
- * the page's own requests received, and all the bytes that came over the wire.
+ * A first visit with the browser's cache on, until the service worker is installed: all the
+ * bytes that came over the wire, and of them the page's own (its documents, scripts, pictures
+ * and its worker's code): everything but the service worker's script and its own downloads.
  */
 export function firstVisitBytes(browser: Browser, wire: WireCounter, path: string) {
   return inContext(browser, async (context): Promise<VisitBytes> => {
     const page = await context.newPage();
-    const cdp = await throttle(context, page, 1, false);
-    let pageBytes = 0;
-    cdp.on('Network.loadingFinished', (event) => (pageBytes += event.encodedDataLength));
+    await throttle(context, page, 1, false);
+    const workerSizes: Promise<number>[] = [];
+    context.on('requestfinished', (request) => {
+      if (!request.serviceWorker()) return;
+      workerSizes.push(
+        request.sizes().then(
+          (sizes) => sizes.responseBodySize + sizes.responseHeadersSize,
+          () => 0,
+        ),
+      );
+    });
     const before = wire.received;
     await timedLoad(page, new URL(path, wire.url).href);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // What is still on its way (a late answer, a closing connection) arrives within this.
     await page.waitForTimeout(500);
-    return { page: pageBytes, total: wire.received - before };
+    const total = wire.received - before;
+    const serviceWorker = (await Promise.all(workerSizes)).reduce((a, b) => a + b, 0);
+    return { page: total - serviceWorker, total };
   });
 }

@@ -74,21 +74,16 @@ test('on Slow 4G the code of the next screens comes ahead, and every frame shows
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
-  // The login screen fetches the menu's code once it is idle, before anyone presses Login.
+  // Once the login screen is idle every screen's code comes, before anyone presses Login.
   const menuCode = page.waitForResponse((response) => menuChunk.test(response.url()));
-  await page.goto('/LoginPage');
-  await menuCode;
   const studentCode = page.waitForResponse((response) => studentChunk.test(response.url()));
+  await page.goto('/LoginPage');
+  await Promise.all([menuCode, studentCode]);
   await page.waitForLoadState('networkidle');
   framesFromNow(page);
-  const before = scripts.length;
   await signInOnScreen(page);
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
-
-  // The menu fetches the Add screens' code while it waits for a press.
-  await studentCode;
   await page.waitForLoadState('networkidle');
-  expect(scripts.slice(before).some((path) => studentChunk.test(path))).toBe(true);
   const onMenu = scripts.length;
   await page.getByRole('button', { name: 'Add Student', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Submit Student' })).toBeVisible();

@@ -73,14 +73,18 @@ export function App() {
   );
 }
 
-// Once the login screen is up: ready the field counters, fetch every screen's code, and then
-// install the offline shell, which takes all of it from the HTTP cache: a first visit downloads
-// nothing twice.
+// Once the login screen is up: ready the field counters, fetch every screen's code and the
+// picture worker's, and then install the offline shell, which takes all of it from the HTTP
+// cache: a first visit downloads nothing twice.
 function afterLoad() {
   prepareGraphemes();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     whenIdle(() => {
-      void Promise.allSettled(Object.values(screens).map((code) => code.load())).then(() =>
+      const code = [
+        ...Object.values(screens).map((screen) => screen.load()),
+        import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
+      ];
+      void Promise.allSettled(code).then(() =>
         navigator.serviceWorker
           .register('/sw.js')
           .catch((error: unknown) => console.warn('No offline shell', error)),

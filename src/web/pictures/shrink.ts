@@ -20,9 +20,14 @@ function shrinkWorker(): Worker {
   return worker;
 }
 
-/** Starts the worker ahead of the first picture, so the offline shell holds its code by then. */
-export function warmShrinking(): void {
-  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') shrinkWorker();
+/**
+ * Starts the worker ahead of the first picture; resolves once its code has loaded (it has
+ * answered an empty picture), so that the offline shell installed next holds it.
+ */
+export async function warmShrinking(): Promise<void> {
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+    await reencodeAnywhere(new Blob([]), false);
+  }
 }
 
 // Decoding runs in a worker so that typing never stutters; without one, on this thread.

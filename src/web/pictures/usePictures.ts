@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { waitingPictureIds } from '../outbox/outbox.ts';
 import { PictureTray, type KeptEntry } from './pictureTray.ts';
-import { warmShrinking } from './shrink.ts';
 
 /** The screen's picture tray and what it shows now, starting with the pictures of a draft. */
 export function usePictures(restored: readonly KeptEntry[] = []) {
@@ -15,9 +14,6 @@ export function usePictures(restored: readonly KeptEntry[] = []) {
     tray.open();
     return () => tray.dispose();
   }, [tray]);
-  // A screen opened online readies the shrinking code, so that pictures picked offline later
-  // are still shrunk.
-  useEffect(warmShrinking, []);
   return { tray, ...snapshot };
 }
 

@@ -40,3 +40,8 @@ export function namesOnlyShellFiles(html: string, shellFiles: readonly string[])
   const named = html.match(/\/assets\/[^"'\s)]+/g) ?? [];
   return named.every((path) => shellFiles.includes(path));
 }
+
+/** Pictures come in several formats and sizes, of which a browser fetches one. */
+export function isPicture(path: string): boolean {
+  return /\.(avif|webp|png|jpe?g|gif|svg)$/i.test(path);
+}

@@ -1,4 +1,10 @@
-import { namesOnlyShellFiles, shellCacheKey, shellPage, shellPageSource } from './shellRequests.ts';
+import {
+  isPicture,
+  namesOnlyShellFiles,
+  shellCacheKey,
+  shellPage,
+  shellPageSource,
+} from './shellRequests.ts';
 
 // Filled in by the build: this build's shell files and a cache name that changes with them.
 declare const __SHELL_FILES__: string[];
@@ -38,23 +44,25 @@ async function heldShellPage(page: string): Promise<Response> {
 }
 
 // The open page has fetched, before the shell is installed, every screen's code and the logo it
-// chose; all of it is taken from the browser's HTTP cache, so a first visit downloads nothing
-// twice. Anything else (the picture workers, another size of the logo) is kept when first used.
+// chose; what the browser's HTTP cache holds is taken from there, so a first visit downloads
+// nothing twice. Code it does not hold is fetched now; of the logo's formats and sizes, only the
+// one held is kept.
 async function precache(cache: Cache): Promise<void> {
   const pages = await scope.clients.matchAll({ includeUncontrolled: true });
   const page = shellPageSource(
     pages.map((client) => client.url),
     scope.location.origin,
   );
-  const held = async (path: string) => {
-    const response = await fetch(path, { cache: 'only-if-cached', mode: 'same-origin' }).catch(
+  const keep = async (path: string) => {
+    const held = await fetch(path, { cache: 'only-if-cached', mode: 'same-origin' }).catch(
       () => null,
     );
-    if (response?.ok) await cache.put(path, response);
+    if (held?.ok) await cache.put(path, held);
+    else if (!isPicture(path)) await cache.add(path);
   };
   await Promise.all([
     heldShellPage(page).then((response) => cache.put(shellPage, response)),
-    ...shellFiles.filter((path) => path !== shellPage).map(held),
+    ...shellFiles.filter((path) => path !== shellPage).map(keep),
   ]);
 }
 
