@@ -4,6 +4,7 @@ import type { CookiePolicy } from '../staff/sessionCookie.ts';
 import type { LoginThrottle } from '../staff/loginThrottle.ts';
 import type { SessionTokens } from '../staff/sessionTokens.ts';
 import type { DeviceTokens } from '../staff/deviceCookie.ts';
+import type { LogLineTokens } from '../staff/logLineCookie.ts';
 import type { RefusalPacer } from '../staff/refusalPacer.ts';
 import type { UploadSlots } from '../pictures/uploadSlots.ts';
 
@@ -14,6 +15,7 @@ export interface RouteContext {
   sessions: SessionTokens;
   throttle: LoginThrottle;
   devices: DeviceTokens;
+  logLines: LogLineTokens;
   pacer: RefusalPacer;
   uploads: UploadSlots;
   imageLinkOrigin: string;

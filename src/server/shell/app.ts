@@ -17,6 +17,7 @@ import {
 import { handleError, handleFrameworkError, hsts } from './errorHandler.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createDeviceTokens } from '../staff/deviceCookie.ts';
+import { createLogLineTokens } from '../staff/logLineCookie.ts';
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
@@ -106,6 +107,7 @@ function routeContext(config: AppConfig, deps: AppDeps): RouteContext {
     }),
     throttle: createLoginThrottle({ now }),
     devices: createDeviceTokens(secret, now),
+    logLines: createLogLineTokens(secret, now),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
     uploads: createUploadSlots(4, 32),
     imageLinkOrigin: config.imageLinkOrigin ?? imgurLinkOrigin,
