@@ -2,7 +2,6 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeServer, json, type Route } from '../../../test/fakeServer.ts';
-import { errorTexts } from '../../contract/errorTexts.ts';
 import { TavrelLoginWin } from './LoginPage.tsx';
 
 beforeEach(() => {
