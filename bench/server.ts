@@ -73,9 +73,15 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
   return {
     getKey: timed(inner.getKey),
     addLoginInfo: timed(inner.addLoginInfo),
-    beginSignIn: () => {
-      const steps = inner.beginSignIn();
-      return { getKey: timed(steps.getKey), addLoginInfo: timed(steps.addLoginInfo) };
+    beginSignIn: (line, startedAt) => {
+      const steps = inner.beginSignIn(line, startedAt);
+      return {
+        readKey: timed(steps.readKey),
+        addLoginInfo: timed(steps.addLoginInfo),
+        get line() {
+          return steps.line;
+        },
+      };
     },
     submitStudent: timed(inner.submitStudent),
     submitNotice: timed(inner.submitNotice),

@@ -64,9 +64,9 @@ const states: State[] = [
     name: 'the login screen failing to read the key',
     open: async (page) => {
       await page.goto('/LoginPage');
-      // The server's kept token is refused, and the new sign-in fails.
-      await injectFault(emulatorUrl, { match: 'get', status: 401, count: 1 });
-      await injectFault(emulatorUrl, { match: 'token', status: 500, count: 2 });
+      // The server's kept token is refused, and so is the key at the new sign-in.
+      await injectFault(emulatorUrl, { match: 'values', status: 401, count: 1 });
+      await injectFault(emulatorUrl, { match: 'token', status: 400, count: 2 });
       await typeLogin(page, (await demoCredentials()).password2);
       await expect(statusLine(page)).toContainText('Error loging in.');
     },

@@ -85,23 +85,41 @@ test("offline, the failure is told in plain words, not the browser's", async ({
   await context.setOffline(false);
 });
 
-test('a failing token endpoint shows the error on three lines and keeps the fields', async ({
-  page,
-}) => {
+test('a refused key shows the error on three lines and keeps the fields', async ({ page }) => {
   const good = await demoCredentials();
-  // The server keeps its token; once Google refuses it, it signs in anew, and that fails.
-  await injectFault(emulatorUrl, { match: 'get', status: 401, count: 1 });
-  await injectFault(emulatorUrl, { match: 'token', status: 500, count: 2 });
+  // The server keeps its token; once Google refuses it at the key read, it signs in anew, and the
+  // key is refused.
+  await injectFault(emulatorUrl, { match: 'values', status: 401, count: 1 });
+  await injectFault(emulatorUrl, { match: 'token', status: 400, count: 2 });
   await typeLogin(page, good);
   await expect(statusLine(page)).toContainText('Error loging in.');
   const [first, second, ...failure] = (await statusLine(page).innerText()).split('\n');
   expect([first, second]).toEqual(['Error loging in.', 'Check internet connection.']);
-  expect(failure.join('\n')).toContain('Internal error encountered');
+  expect(failure.join('\n')).toMatch(/^Google refused the service account key: /);
   await expect(statusLine(page)).toHaveCSS('color', colours.red);
   await expect(username(page)).toHaveValue(good.username);
   await expect(password1(page)).toHaveValue(good.password1);
   await expect(password2(page)).toHaveValue(good.password2);
   await expect(page).toHaveURL('/LoginPage');
+});
+
+test('a token endpoint in trouble says Google is busy, not the connection', async ({ page }) => {
+  const good = await demoCredentials();
+  await injectFault(emulatorUrl, { match: 'values', status: 401, count: 1 });
+  await injectFault(emulatorUrl, { match: 'token', status: 503, count: 2 });
+  await typeLogin(page, good);
+  await expect(statusLine(page)).toContainText('Error loging in.');
+  const lines = (await statusLine(page).innerText()).split('\n');
+  expect(lines).toEqual([
+    'Error loging in.',
+    expect.stringMatching(/^The spreadsheet is busy\. Try again in \d+ seconds?\.$/),
+  ]);
+  await expect(page).toHaveURL('/LoginPage');
+  // The server leaves Google's token endpoint alone for as long as it said.
+  const seconds = Number(/in (\d+) second/.exec(lines[1] ?? '')?.[1] ?? 0);
+  await page.waitForTimeout(seconds * 1000);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL('/DBManagerPage');
 });
 
 test('a wrong Password 1 is refused once the key has been read, and nothing is logged', async ({

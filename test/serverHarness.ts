@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { provisionDeployment } from '../src/emulator/control/deployment.ts';
 export { emulatorEndpoints } from '../src/emulator/control/deployment.ts';
+export { clearFaults, injectFault } from '../src/emulator/control/provision.ts';
 import { inspect, requestLog } from '../src/emulator/control/provision.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { buildApp, type AppConfig } from '../src/server/shell/app.ts';

@@ -25,7 +25,9 @@ export type LoginResponse =
   // `meant`: the role name that one typed nearly was.
   | { outcome: 'refused'; meant?: string }
   | { outcome: 'keyError'; detail: string }
-  | { outcome: 'logFailed' };
+  // Google was busy or did not answer (503, with Retry-After): worth trying again then.
+  | { outcome: 'busy'; detail: string }
+  | { outcome: 'logFailed'; detail: string };
 export type LoginOutcome = LoginResponse['outcome'];
 
 // A record is one spreadsheet cell, which holds at most 50,000 characters. Each field is

@@ -132,10 +132,10 @@ function loginOutcome(response: Response, body: Record<string, unknown>): LoginR
       return typeof body.meant === 'string'
         ? { outcome: 'refused', meant: body.meant }
         : { outcome: 'refused' };
-    case 'logFailed':
-      return { outcome: body.outcome };
     case 'keyError':
-      return { outcome: 'keyError', detail: String(body.detail ?? '') };
+    case 'busy':
+    case 'logFailed':
+      return { outcome: body.outcome, detail: String(body.detail ?? '') };
   }
   const detail = typeof body.error === 'string' ? body.error : noServerAnswer(response.status);
   return { outcome: 'unreachable', detail };

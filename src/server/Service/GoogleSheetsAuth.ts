@@ -11,12 +11,13 @@ import type { AppSettings, Endpoints, PictureFile } from './types.ts';
 import { outboxKeepMs } from '../../contract/outbox.ts';
 import { createHousekeeping } from './spreadsheet/markHousekeeping.ts';
 import { createRowQueue } from './spreadsheet/rowQueue.ts';
-import { findWorksheet, openSpreadsheet, readColumnA } from './spreadsheet/worksheet.ts';
 import type { Connection } from './spreadsheet/worksheet.ts';
 import { createWorksheetList } from './spreadsheet/worksheetList.ts';
 import { sheetLayout } from './sheetLayout.ts';
 import { createStudentIndex, type KnownStudent } from './studentIndex.ts';
 import { columnValues, firstValuePath, jsonBody } from './google/sheetsClient.ts';
+import { createSignIns, type LogLine, type SignInSteps } from './signInSteps.ts';
+import { BusyError } from './upstream/upstreamError.ts';
 
 const { loginLogs, students, notices } = sheetLayout;
 
@@ -36,14 +37,15 @@ export interface WriteOptions {
   idempotencyKey?: string;
 }
 
-// The two steps of one sign-in, sharing one read of the worksheet list.
-export interface SignInSteps {
+export type { LogLine, SignInSteps } from './signInSteps.ts';
+
+export interface GoogleSheetsAuth {
+  // [key], or ["ErrorGettingkey", the failure's text]; never fails.
   getKey(): Promise<string[]>;
   addLoginInfo(userName: string): Promise<void>;
-}
-
-export interface GoogleSheetsAuth extends SignInSteps {
-  beginSignIn(): SignInSteps;
+  // One sign-in, whose request arrived at `startedAt` (epoch ms; its deadline counts from then);
+  // `line` names its log line when this is another try of an earlier one.
+  beginSignIn(line?: LogLine, startedAt?: number): SignInSteps;
   submitStudent(
     serial: string,
     sessionFrom: string,
@@ -88,6 +90,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     key: () => validateServiceAccountKey(keyFileText),
     tokenUrl: deps.endpoints.tokenUrl,
     fetch: fetchFn,
+    limits,
   });
   const pacers = {
     reads: new Pacer(limits.readsPerMinute, limits.quotaWindowMs),
@@ -126,6 +129,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     sheet: { title: string; newestRow: number },
     text: string,
     { idempotencyKey }: WriteOptions = {},
+    within = deadline(),
   ) =>
     rows.append({
       title: sheet.title,
@@ -133,24 +137,24 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       text,
       ...(idempotencyKey === undefined ? {} : { writeKey: idempotencyKey }),
       keepMs: idempotencyKey === undefined ? ownMarkKeepMs : keyedMarkKeepMs,
-      deadline: deadline(),
+      deadline: within,
     });
 
-  const getKey = async () => {
-    try {
-      const opened = await openSpreadsheet(connection, deadline());
-      worksheets.keep(opened.worksheets);
-      const { title, signInKeyRow } = sheetLayout.settings;
-      return [await readColumnA(findWorksheet(opened, title), signInKeyRow)];
-    } catch (error) {
-      return ['ErrorGettingkey', error instanceof Error ? error.message : String(error)];
-    }
+  // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found, unless
+  // this is another try of a line whose time was taken then.
+  const addLoginInfo = async (userName: string, within = deadline(), line?: LogLine) => {
+    await worksheets.find(within, loginLogs.title);
+    const at = line?.at ?? clock();
+    if (line) line.at = at;
+    const options = line ? { idempotencyKey: line.writeKey } : {};
+    await prepend(loginLogs, loginLine(userName, at), options, within);
   };
-  // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found.
-  const addLoginInfo = async (userName: string) => {
-    await worksheets.find(deadline(), loginLogs.title);
-    await prepend(loginLogs, loginLine(userName, clock()));
-  };
+  const signIns = createSignIns({
+    connection,
+    worksheets,
+    deadline: (startedAt = Date.now()) => deadlineIn(limits.deadlineMs - (Date.now() - startedAt)),
+    writeLine: addLoginInfo,
+  });
 
   const addRecord = async (
     sheet: { title: string; newestRow: number },
@@ -189,11 +193,18 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     );
 
   return {
-    getKey: () => getKey(),
-    addLoginInfo: (userName) => addLoginInfo(userName),
-    beginSignIn() {
-      return { getKey: () => getKey(), addLoginInfo: (userName) => addLoginInfo(userName) };
+    async getKey() {
+      try {
+        return [await signIns.begin().readKey()];
+      } catch (error) {
+        // The text of what failed, not what the server tells a phone about it.
+        const failed =
+          error instanceof BusyError && error.cause !== undefined ? error.cause : error;
+        return ['ErrorGettingkey', failed instanceof Error ? failed.message : String(failed)];
+      }
     },
+    addLoginInfo: (userName) => addLoginInfo(userName),
+    beginSignIn: (line, startedAt) => signIns.begin(line, startedAt),
     submitStudent: (
       serial,
       sessionFrom,

@@ -79,4 +79,13 @@ describe('wallClock', () => {
       new RegExp(`^${localTimestamp(stepped).replace('.', '\\.')}(\\d{3})?$`),
     );
   });
+
+  it('never goes back within one millisecond, so lines written together keep their order', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2021, 0, 5, 8, 3, 27, 123));
+    const fractions = [0.9, 0.2, 0.5, 0.9995];
+    vi.spyOn(performance, 'now').mockImplementation(() => 1000 + (fractions.shift() ?? 0));
+    const readings = [wallClock(), wallClock(), wallClock(), wallClock()].map(localTimestamp);
+    expect(readings).toEqual([...readings].sort());
+    expect(new Set(readings).size).toBe(4);
+  });
 });

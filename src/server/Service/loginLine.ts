@@ -14,9 +14,17 @@ export function localTimestamp(epochMs: number): string {
 
 // The milliseconds come from the system clock, so a line follows the clock when it is set (time
 // sync at boot, a host resumed from suspend); the monotonic timer only adds the microseconds.
+// Those do not start with the system clock's millisecond, so within one millisecond a reading
+// never goes back: lines written together keep the order they were signed in.
+let lastReading = 0;
 export function wallClock(): number {
   const micros = Math.floor((performance.now() % 1) * 1000);
-  return Date.now() + micros / 1000;
+  let reading = Date.now() + micros / 1000;
+  if (Math.floor(reading) === Math.floor(lastReading) && reading <= lastReading) {
+    reading = Math.min(lastReading + 0.001, Math.floor(lastReading) + 0.999);
+  }
+  lastReading = reading;
+  return reading;
 }
 
 export function loginLine(userName: string, epochMs: number): string {

@@ -1,3 +1,4 @@
+import { spreadsheetBusy } from '../../contract/errorTexts.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearFaults,
@@ -111,33 +112,49 @@ describe('POST /api/login', () => {
     expect((await serviceRequests(bed)).map((r) => r.kind)).not.toContain('batch');
   });
 
-  it('reports a key error with the failure text when Google cannot be reached', async () => {
+  it.each([
+    ['nothing listens', { endpoints: true }],
+    ['the token endpoint fails twice', { fault: { status: 500 } }],
+    ['the token endpoint drops the connection twice', { fault: { drop: true as const } }],
+  ])('answers busy when %s, with a wait its text agrees with', async (_case, how) => {
     const { app } = await startTestApp(bed, {
-      endpoints: emulatorEndpoints(await closedPortUrl()),
+      endpoints: 'endpoints' in how ? emulatorEndpoints(await closedPortUrl()) : undefined,
     });
-    const reply = await postJson(app, '/api/login', login('Others', 'x', 'qwerty12345'));
-    expect(reply.statusCode).toBe(502);
-    const body = reply.json();
-    expect(body.outcome).toBe('keyError');
-    expect(body.detail).toMatch(/\S/);
-    // The browser learns that the service was unreachable, not where it lives.
-    expect(body.detail).not.toMatch(/127\.0\.0\.1|:\d{2,5}|ECONNREFUSED|fetch failed/);
+    if ('fault' in how)
+      await injectFault(bed.emulator.url, { match: 'token', count: 2, ...how.fault });
+    const reply = await postJson(app, '/api/login', login('Principal', 'x', 'qwerty12345'));
+    expect(reply.statusCode).toBe(503);
+    const wait = Number(reply.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    // The browser learns that Google is busy, not where it lives.
+    expect(reply.json()).toEqual({ outcome: 'busy', detail: spreadsheetBusy(wait) });
     expect(reply.headers['set-cookie']).toBeUndefined();
+    if ('fault' in how) {
+      expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['token', 'token']);
+    }
   });
 
   it.each([
-    ['refused', { status: 500 }],
-    ['dropped', { drop: true as const }],
-  ])('reports a key error after exactly two %s token attempts', async (_case, fault) => {
-    const { app } = await startTestApp(bed);
-    await injectFault(bed.emulator.url, { match: 'token', count: 2, ...fault });
-    const reply = await postJson(app, '/api/login', login('Principal', 'x', 'qwerty12345'));
+    [
+      'the key',
+      [
+        { match: 'values', status: 401 },
+        { match: 'token', status: 400, count: 2 },
+      ],
+    ],
+    ['the sharing', [{ match: 'values', status: 403 }]],
+  ] as const)('reports a key error that says Google refused %s', async (which, faults) => {
+    // A server that has signed in before keeps its token and worksheet list.
+    const t = await startTestApp(bed);
+    await t.signIn();
+    for (const fault of faults) await injectFault(bed.emulator.url, { count: 1, ...fault });
+    const reply = await postJson(t.app, '/api/login', login('Principal', 'x', 'qwerty12345'));
     expect(reply.statusCode).toBe(502);
-    expect(reply.json()).toMatchObject({
-      outcome: 'keyError',
-      detail: expect.stringMatching(/\S/),
-    });
-    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['token', 'token']);
+    const text =
+      which === 'the key'
+        ? /^Google refused the service account key: /
+        : /^Google refused access to the spreadsheet \(is it shared/;
+    expect(reply.json()).toEqual({ outcome: 'keyError', detail: expect.stringMatching(text) });
   });
 
   it('grants no session when the log line cannot be written', async () => {
@@ -146,7 +163,12 @@ describe('POST /api/login', () => {
     await injectFault(bed.emulator.url, { match: 'batch', status: 403, count: 1 });
     const reply = await postJson(app, '/api/login', login('Teacher', bed.signInKey, 'qwerty12345'));
     expect(reply.statusCode).toBe(502);
-    expect(reply.json()).toEqual({ outcome: 'logFailed' });
+    expect(reply.json()).toEqual({
+      outcome: 'logFailed',
+      detail: expect.stringMatching(
+        /^The sign-in could not be written to the login log\.\nGoogle refused access/,
+      ),
+    });
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(await columnA(bed, 'Login Logs')).toEqual(before);
   });

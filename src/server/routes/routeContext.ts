@@ -4,6 +4,7 @@ import type { CookiePolicy } from '../staff/sessionCookie.ts';
 import type { LoginThrottle } from '../staff/loginThrottle.ts';
 import type { SessionTokens } from '../staff/sessionTokens.ts';
 import type { DeviceTokens } from '../staff/deviceCookie.ts';
+import type { LogLineTokens } from '../staff/logLineCookie.ts';
 import type { RefusalPacer } from '../staff/refusalPacer.ts';
 import type { UploadSlots } from '../pictures/uploadSlots.ts';
 import type { PictureUploads } from '../pictures/pictureUploads.ts';
@@ -15,6 +16,7 @@ export interface RouteContext {
   sessions: SessionTokens;
   throttle: LoginThrottle;
   devices: DeviceTokens;
+  logLines: LogLineTokens;
   pacer: RefusalPacer;
   uploads: UploadSlots;
   // What was uploaded to the image host, by key, and what may be deleted there.

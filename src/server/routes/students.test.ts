@@ -1,3 +1,4 @@
+import { spreadsheetBusy } from '../../contract/errorTexts.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearFaults, clearRequestLog, injectFault } from '../../emulator/control/provision.ts';
 import {
@@ -39,7 +40,10 @@ describe('POST /api/students', () => {
     await injectFault(bed.emulator.url, { match: 'batch', status: 403, count: 1 });
     const reply = await postJson(t.app, '/api/students', student, { cookie });
     expect(reply.statusCode).toBe(502);
-    expect(reply.json()).toEqual({ error: 'The caller does not have permission' });
+    expect(reply.json()).toEqual({
+      error:
+        'Google refused access to the spreadsheet (is it shared with the service account?): The caller does not have permission',
+    });
     expect(await columnA(bed, 'Students')).toEqual(before);
   });
 });
@@ -54,15 +58,15 @@ describe('POST /api/students when the network fails', () => {
         return bed.endpoints;
       },
     ],
-  ])('answers 502 without addresses, ports or library codes when %s', async (_case, where) => {
+  ])('answers busy, without addresses, ports or library codes, when %s', async (_case, where) => {
     const config = { sessionSecret: 'one secret for both apps, 32 chars or more' };
     const cookie = await (await startTestApp(bed, { config })).signIn();
     const other = await startTestApp(bed, { config, endpoints: await where() });
     const reply = await postJson(other.app, '/api/students', student, { cookie });
-    expect(reply.statusCode).toBe(502);
+    // Google out of reach is worth another try: the phone's outbox keeps the record.
+    expect(reply.statusCode).toBe(503);
     const { error } = reply.json();
-    expect(error).toMatch(/^The service could not be reached/);
-    expect(error).not.toMatch(/127\.0\.0\.1|localhost|:\d{2,5}\b|E[A-Z]{4,}|UND_ERR|fetch failed/);
+    expect(error).toBe(spreadsheetBusy(Number(reply.headers['retry-after'])));
     // The full reason stays in the server's log.
     expect(other.logs.join('\n')).toMatch(/fetch failed/);
   });

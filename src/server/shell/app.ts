@@ -17,6 +17,7 @@ import {
 import { handleError, handleFrameworkError, hsts } from './errorHandler.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createDeviceTokens } from '../staff/deviceCookie.ts';
+import { createLogLineTokens } from '../staff/logLineCookie.ts';
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
@@ -110,6 +111,7 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
     }),
     throttle: createLoginThrottle({ now }),
     devices: createDeviceTokens(secret, now),
+    logLines: createLogLineTokens(secret, now),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
     uploads: createUploadSlots(4, 32),
     pictures: openPictureUploads({

@@ -4,7 +4,12 @@ import { ZodError } from 'zod';
 import { HttpError } from '../errors/httpError.ts';
 import { publicErrorText } from '../errors/publicErrorText.ts';
 import { contentSecurityPolicy } from './securityHeaders.ts';
-import { BusyError, NoAnswerError, UpstreamError } from '../Service/upstream/upstreamError.ts';
+import {
+  BusyError,
+  failureText,
+  NoAnswerError,
+  UpstreamError,
+} from '../Service/upstream/upstreamError.ts';
 import { KeyReusedError } from '../Service/spreadsheet/rowMarks.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
 
@@ -40,7 +45,7 @@ function describe(error: FastifyError): [number, string] {
     return [error.status ?? 503, error.message];
   }
   if (error instanceof KeyReusedError) return [422, error.message];
-  if (error instanceof UpstreamError) return [502, publicErrorText(error.message)];
+  if (error instanceof UpstreamError) return [502, publicErrorText(failureText(error))];
   const known = error.code ? textsByCode[error.code] : undefined;
   if (known) return known;
   const status = error.statusCode ?? 500;
@@ -54,8 +59,9 @@ function describe(error: FastifyError): [number, string] {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const [status, text] = describe(error);
   if (error instanceof UpstreamError) {
+    const cause = error.cause instanceof Error ? error.cause.message : undefined;
     request.log.warn(
-      { service: error.service, upstreamStatus: error.status, detail: error.message },
+      { service: error.service, upstreamStatus: error.status, detail: error.message, cause },
       text,
     );
   } else if (status >= 500) {

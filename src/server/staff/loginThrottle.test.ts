@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearRequestLog } from '../../emulator/control/provision.ts';
-import { addressKey, createLoginThrottle, type LoginThrottle } from './loginThrottle.ts';
+import { addressKey, createLoginThrottle } from './loginThrottle.ts';
+import type { AttemptKeys, LoginThrottle } from './loginThrottle.ts';
 import {
   postJson,
   serviceRequests,
@@ -54,13 +55,18 @@ describe('login throttle', () => {
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
   });
 
-  it('lets a staff member whose phone signed in before past a guesser at the same address', async () => {
+  it('holds back unknown devices after 11 wrong passwords at once, and lets a known one past', async () => {
     const { app } = await startTestApp(bed);
     const right = login('Principal', bed.signInKey, 'qwerty12345');
     const first = await postJson(app, '/api/login', right);
     const device = first.cookies.find((c) => c.name === 'tavrel_device');
     expect(device).toMatchObject({ path: '/api/login', httpOnly: true, sameSite: 'Strict' });
-    for (let i = 0; i < 10; i += 1) await postJson(app, '/api/login', wrong);
+    const guesses = await Promise.all(
+      Array.from({ length: 11 }, () =>
+        postJson(app, '/api/login', login('Principal', 'x', 'qwerty12345')),
+      ),
+    );
+    expect(guesses.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(401), 429]);
     expect((await postJson(app, '/api/login', right)).statusCode).toBe(429);
 
     const cookie = `tavrel_device=${device?.value}`;
@@ -68,6 +74,16 @@ describe('login throttle', () => {
     // A forged or altered device cookie is an unknown device.
     const forged = `tavrel_device=${device?.value.slice(0, -2)}AA`;
     expect((await postJson(app, '/api/login', right, { cookie: forged })).statusCode).toBe(429);
+  });
+
+  it('lets 15 colleagues at one address sign in at once', async () => {
+    const { app } = await startTestApp(bed);
+    const right = login('Teacher', bed.signInKey, 'qwerty12345');
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, () => postJson(app, '/api/login', right)),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(15).fill(200));
+    expect((await postJson(app, '/api/login', right)).statusCode).toBe(200);
   });
 
   it('does not count successful sign-ins', async () => {
@@ -82,40 +98,46 @@ describe('login throttle', () => {
 
 describe('login throttle across addresses, roles and devices', () => {
   const start = Date.UTC(2026, 0, 5, 9, 0, 0);
-  const throttleAt = (clock = { now: start }) => ({
-    clock,
-    throttle: createLoginThrottle({ now: () => clock.now, maxTracked: 1_000 }),
-  });
-  const granted = (r: ReturnType<LoginThrottle['begin']>) => !('retryAfterSeconds' in r);
+  const throttleAt = (clock = { now: start }) => {
+    const throttle = createLoginThrottle({ now: () => clock.now, maxTracked: 1_000 });
+    // A guess that is let through and refused, as a wrong password is.
+    const guess = async (keys: AttemptKeys) => {
+      const attempt = await throttle.begin(keys);
+      if ('retryAfterSeconds' in attempt) return false;
+      attempt.refused();
+      return true;
+    };
+    return { clock, throttle, guess };
+  };
 
-  it('lets 20,000 addresses guess no more than 80 times an hour against one role', () => {
-    const { throttle, clock } = throttleAt();
+  it('lets 20,000 addresses guess no more than 80 times an hour against one role', async () => {
+    const { guess, clock } = throttleAt();
     let checked = 0;
     for (let n = 0; n < 20_000; n += 1) {
       const address = `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`;
-      if (granted(throttle.begin({ address, role: 'Principal' }))) checked += 1;
+      if (await guess({ address, role: 'Principal' })) checked += 1;
     }
     expect(checked).toBe(80);
     // Other roles keep their own budget, and it refills after the hour.
-    expect(granted(throttle.begin({ address: '10.9.9.9', role: 'Teacher' }))).toBe(true);
+    expect(await guess({ address: '10.9.9.9', role: 'Teacher' })).toBe(true);
     clock.now += 60 * 60 * 1000 + 1;
-    expect(granted(throttle.begin({ address: '10.9.9.10', role: 'Principal' }))).toBe(true);
+    expect(await guess({ address: '10.9.9.10', role: 'Principal' })).toBe(true);
   });
 
-  it('still counts the newest of 20,000 addresses in a size-capped map', () => {
-    const { throttle } = throttleAt();
+  it('still counts the newest of 20,000 addresses in a size-capped map', async () => {
+    const { guess, throttle } = throttleAt();
     // Wrong role names test no password, so only the address budget applies.
-    for (let n = 0; n < 20_000; n += 1) throttle.begin({ address: `10.0.${n >> 8}.${n & 255}` });
+    for (let n = 0; n < 20_000; n += 1) await guess({ address: `10.0.${n >> 8}.${n & 255}` });
     const last = '10.0.78.31';
-    for (let i = 1; i < 10; i += 1) expect(granted(throttle.begin({ address: last }))).toBe(true);
-    expect(throttle.begin({ address: last })).toEqual({ retryAfterSeconds: 900 });
+    for (let i = 1; i < 10; i += 1) expect(await guess({ address: last })).toBe(true);
+    expect(await throttle.begin({ address: last })).toEqual({ retryAfterSeconds: 900 });
   });
 
-  it('counts the addresses of one IPv6 /64 as one', () => {
-    const { throttle } = throttleAt();
-    for (let n = 0; n < 10; n += 1) throttle.begin({ address: `2001:db8:1:2::${n.toString(16)}` });
-    expect(granted(throttle.begin({ address: '2001:db8:1:2:ffff::1' }))).toBe(false);
-    expect(granted(throttle.begin({ address: '2001:db8:1:3::1' }))).toBe(true);
+  it('counts the addresses of one IPv6 /64 as one', async () => {
+    const { guess } = throttleAt();
+    for (let n = 0; n < 10; n += 1) await guess({ address: `2001:db8:1:2::${n.toString(16)}` });
+    expect(await guess({ address: '2001:db8:1:2:ffff::1' })).toBe(false);
+    expect(await guess({ address: '2001:db8:1:3::1' })).toBe(true);
   });
 
   it.each([
@@ -128,24 +150,90 @@ describe('login throttle across addresses, roles and devices', () => {
     expect(addressKey(ip)).toBe(key);
   });
 
-  it('gives a known device its own budget that a guesser at its address cannot spend', () => {
-    const { throttle } = throttleAt();
+  it('gives a known device its own budget that a guesser at its address cannot spend', async () => {
+    const { guess } = throttleAt();
     const address = '198.51.100.4';
-    while (granted(throttle.begin({ address, role: 'Teacher' })));
-    expect(granted(throttle.begin({ address, role: 'Teacher', device: 'staff-phone' }))).toBe(true);
+    while (await guess({ address, role: 'Teacher' }));
+    expect(await guess({ address, role: 'Teacher', device: 'staff-phone' })).toBe(true);
     // ...but a stolen device cookie gets only a few tries of its own.
-    for (let i = 0; i < 5; i += 1) throttle.begin({ address, role: 'Teacher', device: 'lost' });
-    expect(granted(throttle.begin({ address, role: 'Teacher', device: 'lost' }))).toBe(false);
+    for (let i = 0; i < 5; i += 1) await guess({ address, role: 'Teacher', device: 'lost' });
+    expect(await guess({ address, role: 'Teacher', device: 'lost' })).toBe(false);
   });
 
-  it('holds every device to 100 failures an hour per role in all', () => {
-    const { throttle } = throttleAt();
+  it('holds every device to 100 failures an hour per role in all', async () => {
+    const { guess } = throttleAt();
     let checked = 0;
     for (let n = 0; n < 300; n += 1) {
-      const unknown = throttle.begin({ address: `10.1.${n >> 8}.${n & 255}`, role: 'Others' });
-      const known = throttle.begin({ address: '10.2.0.1', role: 'Others', device: `d${n}` });
-      checked += Number(granted(unknown)) + Number(granted(known));
+      const unknown = await guess({ address: `10.1.${n >> 8}.${n & 255}`, role: 'Others' });
+      const known = await guess({ address: '10.2.0.1', role: 'Others', device: `d${n}` });
+      checked += Number(unknown) + Number(known);
     }
     expect(checked).toBe(100);
+  });
+});
+
+describe('attempts in progress', () => {
+  const address = '192.0.2.9';
+  const throttleAt = (options: { maxWaitMs?: number } = {}) => {
+    const clock = { now: Date.UTC(2026, 0, 5, 8, 0, 0) };
+    return { clock, throttle: createLoginThrottle({ now: () => clock.now, ...options }) };
+  };
+  const slot = async (pending: ReturnType<LoginThrottle['begin']>) => {
+    const attempt = await pending;
+    if ('retryAfterSeconds' in attempt) throw new Error(`held back ${attempt.retryAfterSeconds} s`);
+    return attempt;
+  };
+
+  it('hold their slots while they run, and the next attempt takes the first slot given back', async () => {
+    const { throttle } = throttleAt();
+    const running = await Promise.all(
+      Array.from({ length: 10 }, () => slot(throttle.begin({ address, role: 'Teacher' }))),
+    );
+    let eleventh: unknown;
+    const waiting = throttle.begin({ address, role: 'Teacher' }).then((a) => (eleventh = a));
+    await Promise.resolve();
+    expect(eleventh).toBeUndefined();
+    running[3]?.passed();
+    await waiting;
+    expect(eleventh).toHaveProperty('refused');
+  });
+
+  it('never lock the address: once they pass, colleagues keep signing in', async () => {
+    const { throttle } = throttleAt();
+    for (let wave = 0; wave < 5; wave += 1) {
+      const attempts = await Promise.all(
+        Array.from({ length: 10 }, () => slot(throttle.begin({ address, role: 'Stuff' }))),
+      );
+      for (const attempt of attempts) attempt.passed();
+    }
+  });
+
+  it('turn into a lock only as refusals, which then say when the oldest leaves the window', async () => {
+    const { throttle, clock } = throttleAt();
+    const attempts = await Promise.all(
+      Array.from({ length: 10 }, () => slot(throttle.begin({ address, role: 'Others' }))),
+    );
+    const waiting = throttle.begin({ address, role: 'Others' });
+    for (const attempt of attempts) {
+      attempt.refused();
+      clock.now += 10_000;
+    }
+    // The first refusal came 100 s ago; it leaves the 15-minute window in 800 s.
+    expect(await waiting).toEqual({ retryAfterSeconds: 810 });
+  });
+
+  it('make a waiter give up after a few seconds, told when the oldest must have ended', async () => {
+    const { throttle, clock } = throttleAt({ maxWaitMs: 20 });
+    for (let i = 0; i < 10; i += 1) await slot(throttle.begin({ address }));
+    clock.now += 15_000;
+    // A sign-in ends within its one-minute deadline, so the first slot frees 45 s from now.
+    expect(await throttle.begin({ address })).toEqual({ retryAfterSeconds: 45 });
+  });
+
+  it('hold back no known device beside them', async () => {
+    const { throttle } = throttleAt();
+    for (let i = 0; i < 10; i += 1) await slot(throttle.begin({ address, role: 'Principal' }));
+    const known = await slot(throttle.begin({ address, role: 'Principal', device: 'phone' }));
+    known.passed();
   });
 });

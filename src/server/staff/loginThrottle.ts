@@ -9,9 +9,16 @@ export interface AttemptKeys {
   device?: string;
 }
 
+// A slot for one attempt. It is held until the attempt's verdict is known: `refused` counts it
+// towards the limits, `passed` gives the slot back (a key that could not be read is no guess).
+export interface Attempt {
+  refused(): void;
+  passed(): void;
+}
+
 export interface LoginThrottle {
-  // Either a reservation for one attempt, or how many seconds the client must wait.
-  begin(keys: AttemptKeys): { retryAfterSeconds: number } | { forgive(): void };
+  // A slot, once one is free, or how many seconds the client must wait.
+  begin(keys: AttemptKeys): Promise<{ retryAfterSeconds: number } | Attempt>;
 }
 
 interface Budget {
@@ -29,30 +36,26 @@ export interface ThrottleOptions {
   perRole?: Budget;
   // A device that has signed in before, on its own.
   perDevice?: Budget;
+  // How long an attempt waits for a slot that attempts in progress hold.
+  maxWaitMs?: number;
+  // The longest an attempt in progress can hold its slot: the sign-in's deadline.
+  attemptMs?: number;
   maxTracked?: number;
 }
 
 const minute = 60 * 1000;
 
-// A sliding log of the attempts in the window; never longer than its limit, so every check
-// costs a bounded time whatever the number of clients.
+// The refusals in the window and the attempts in progress. Both count against the limit, so
+// parallel guesses cannot slip past it while the key is being read; only refusals stay.
 class Log {
-  times: number[] = [];
+  refusals: number[] = [];
+  running: number[] = [];
   constructor(readonly budget: Budget) {}
   prune(at: number) {
     const from = at - this.budget.windowMs;
     let drop = 0;
-    while (drop < this.times.length && (this.times[drop] ?? 0) <= from) drop += 1;
-    if (drop > 0) this.times.splice(0, drop);
-  }
-  waitSeconds(at: number, used = this.times.length): number {
-    if (used < this.budget.limit) return 0;
-    const oldest = this.times[0] ?? at;
-    return Math.max(1, Math.ceil((oldest + this.budget.windowMs - at) / 1000));
-  }
-  remove(at: number) {
-    const index = this.times.lastIndexOf(at);
-    if (index >= 0) this.times.splice(index, 1);
+    while (drop < this.refusals.length && (this.refusals[drop] ?? 0) <= from) drop += 1;
+    if (drop > 0) this.refusals.splice(0, drop);
   }
 }
 
@@ -60,12 +63,7 @@ function cache(max: number, budget: Budget) {
   return new LRUCache<string, Log>({ max, ttl: budget.windowMs, ttlAutopurge: false });
 }
 
-function logIn(
-  map: LRUCache<string, Log> | Map<string, Log>,
-  key: string,
-  budget: Budget,
-  at: number,
-) {
+function logIn(map: LRUCache<string, Log> | Map<string, Log>, key: string, budget: Budget) {
   let log = map.get(key);
   if (!log) {
     log = new Log(budget);
@@ -73,62 +71,132 @@ function logIn(
   } else if (map instanceof LRUCache) {
     map.set(key, log);
   }
-  log.prune(at);
   return log;
 }
 
-// Every attempt counts as failed while it runs, so parallel guesses cannot slip past the
-// limit while the key is being read; an attempt that was not refused is then forgiven.
+// Several logs can make one limit: a role's unknown and known devices together.
+interface Share {
+  logs: Log[];
+  limit: number;
+  windowMs: number;
+}
+
+const secondsUntil = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+function lockedFor(share: Share, at: number): number {
+  const refusals = share.logs.flatMap((log) => log.refusals).sort((a, b) => a - b);
+  if (refusals.length < share.limit) return 0;
+  // The refusal that must leave the window before one more attempt fits.
+  const leaving = refusals[refusals.length - share.limit] ?? at;
+  return secondsUntil(leaving + share.windowMs - at);
+}
+
+const hasRoom = (share: Share) =>
+  share.logs.reduce((n, log) => n + log.refusals.length + log.running.length, 0) < share.limit;
+
+interface Waiter {
+  shares: Share[];
+  logs: Log[];
+  settle(result: { retryAfterSeconds: number } | Attempt): void;
+}
+
 export function createLoginThrottle({
   now,
   perAddress = { limit: 10, windowMs: 15 * minute },
   unknownPerRole = { limit: 80, windowMs: 60 * minute },
   perRole = { limit: 100, windowMs: 60 * minute },
   perDevice = { limit: 5, windowMs: 15 * minute },
+  maxWaitMs = 10_000,
+  attemptMs = minute,
   maxTracked = 50_000,
 }: ThrottleOptions): LoginThrottle {
   const addresses = cache(maxTracked, perAddress);
   const devices = cache(maxTracked, perDevice);
   const unknownByRole = new Map<string, Log>();
   const knownByRole = new Map<string, Log>();
+  const waiting: Waiter[] = [];
+
+  function sharesOf({ address, role, device }: AttemptKeys) {
+    const own =
+      device === undefined
+        ? logIn(addresses, addressKey(address), perAddress)
+        : logIn(devices, device, perDevice);
+    const shares: Share[] = [{ logs: [own], ...own.budget }];
+    const logs = [own];
+    if (role !== undefined) {
+      const unknown = logIn(unknownByRole, role, unknownPerRole);
+      const known = logIn(knownByRole, role, perRole);
+      shares.push({ logs: [unknown, known], ...perRole });
+      if (device === undefined) shares.push({ logs: [unknown], ...unknownPerRole });
+      logs.push(device === undefined ? unknown : known);
+    }
+    return { shares, logs };
+  }
+
+  function start(logs: Log[]): Attempt {
+    const at = now();
+    for (const log of logs) log.running.push(at);
+    let open = true;
+    const end = (refused: boolean) => {
+      if (!open) return;
+      open = false;
+      const ended = now();
+      for (const log of logs) {
+        log.running.splice(log.running.indexOf(at), 1);
+        if (refused) log.refusals.push(ended);
+      }
+      wake();
+    };
+    return { refused: () => end(true), passed: () => end(false) };
+  }
+
+  // The verdict: a lock, a slot, or nothing yet (the slots are held by attempts in progress).
+  function decide({ shares, logs }: { shares: Share[]; logs: Log[] }) {
+    const at = now();
+    for (const log of logs) log.prune(at);
+    const locked = Math.max(0, ...shares.map((share) => lockedFor(share, at)));
+    if (locked > 0) return { retryAfterSeconds: locked };
+    return shares.every(hasRoom) ? start(logs) : undefined;
+  }
+
+  // The first attempt in progress ends by its deadline at the latest.
+  function slotFreesIn({ logs }: { logs: Log[] }): number {
+    const oldest = Math.min(...logs.flatMap((log) => log.running));
+    return Number.isFinite(oldest) ? secondsUntil(oldest + attemptMs - now()) : 1;
+  }
+
+  function wake() {
+    for (const waiter of [...waiting]) {
+      const verdict = decide(waiter);
+      if (verdict === undefined) continue;
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.settle(verdict);
+    }
+  }
 
   return {
-    begin({ address, role, device }) {
-      const at = now();
-      const logs: Log[] = [];
-      let wait = 0;
-      if (device !== undefined) {
-        const own = logIn(devices, device, perDevice, at);
-        wait = own.waitSeconds(at);
-        logs.push(own);
-      } else {
-        const own = logIn(addresses, addressKey(address), perAddress, at);
-        wait = own.waitSeconds(at);
-        logs.push(own);
-      }
-      if (role !== undefined) {
-        const unknown = logIn(unknownByRole, role, unknownPerRole, at);
-        const known = logIn(knownByRole, role, perRole, at);
-        const all = unknown.times.length + known.times.length;
-        const oldest = Math.min(unknown.times[0] ?? at, known.times[0] ?? at);
-        const total = all >= perRole.limit ? waitUntil(oldest, perRole, at) : 0;
-        const shared = device === undefined ? unknown.waitSeconds(at) : 0;
-        wait = Math.max(wait, total, shared);
-        logs.push(device === undefined ? unknown : known);
-      }
-      if (wait > 0) return { retryAfterSeconds: wait };
-      for (const log of logs) log.times.push(at);
-      return {
-        forgive() {
-          for (const log of logs) log.remove(at);
-        },
-      };
+    begin(keys) {
+      const held = sharesOf(keys);
+      // Earlier waiters of the same budgets go first.
+      const queued = waiting.some((w) => w.logs.some((log) => held.logs.includes(log)));
+      const verdict = queued ? undefined : decide(held);
+      if (verdict !== undefined) return Promise.resolve(verdict);
+      return new Promise((resolve) => {
+        const waiter: Waiter = {
+          ...held,
+          settle: (result) => {
+            clearTimeout(timer);
+            resolve(result);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          resolve({ retryAfterSeconds: slotFreesIn(held) });
+        }, maxWaitMs);
+        waiting.push(waiter);
+      });
     },
   };
-}
-
-function waitUntil(oldest: number, budget: Budget, at: number): number {
-  return Math.max(1, Math.ceil((oldest + budget.windowMs - at) / 1000));
 }
 
 // One IPv6 network (/64) is what one subscriber is given, so its addresses count as one.

@@ -35,11 +35,11 @@ describe('the key-read timings handed to the refusal pacer', () => {
   });
 
   it.each([
-    ['refused', { status: 404 }],
-    ['cut off', { drop: true as const }],
-  ])('leave out a key read that Google %s', async (_case, fault) => {
+    ['refused', { status: 404 }, 'keyError'],
+    ['cut off', { drop: true as const }, 'busy'],
+  ])('leave out a key read that Google %s', async (_case, fault, outcome) => {
     await injectFault(bed.emulator.url, { match: 'values', count: 100, ...fault });
-    expect(await attempt('wrong')).toEqual({ outcome: 'keyError', timings: 0 });
+    expect(await attempt('wrong')).toEqual({ outcome, timings: 0 });
   });
 });
 

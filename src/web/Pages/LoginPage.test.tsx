@@ -2,7 +2,6 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeServer, json, type Route } from '../../../test/fakeServer.ts';
-import { errorTexts } from '../../contract/errorTexts.ts';
 import { TavrelLoginWin } from './LoginPage.tsx';
 
 beforeEach(() => {
@@ -32,9 +31,23 @@ describe('TavrelLoginWin', () => {
       'Error loging in.\nCheck internet connection.\nRequested entity was not found.',
     ],
     [
-      'a spreadsheet too busy to read the key',
-      () => json(502, { outcome: 'keyError', detail: errorTexts.spreadsheetBusy }),
-      'Error loging in.\nCheck internet connection.\nThe spreadsheet is busy; try again in a minute.',
+      'Google busy, not the connection',
+      () =>
+        json(
+          503,
+          { outcome: 'busy', detail: 'The spreadsheet is busy. Try again in 12 seconds.' },
+          { 'retry-after': '12' },
+        ),
+      'Error loging in.\nThe spreadsheet is busy. Try again in 12 seconds.',
+    ],
+    [
+      'a sign-in the login log refused',
+      () =>
+        json(502, {
+          outcome: 'logFailed',
+          detail: 'The sign-in could not be written to the login log.',
+        }),
+      'Error loging in.\nThe sign-in could not be written to the login log.',
     ],
     [
       'a server that cannot be reached',
@@ -108,8 +121,7 @@ describe('TavrelLoginWin', () => {
     expect(localStorage.getItem('tavrel.returnTo')).toBeNull();
   });
 
-  it('keeps the last message while an attempt runs, shows it busy, ignores further presses, and empties the message when the log write fails', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('keeps the last message while an attempt runs, shows it busy and ignores further presses', async () => {
     const second = deferred<Response>();
     const answers = [json(401, { outcome: 'refused' }), second.promise];
     const server = fakeServer({ 'POST /api/login': () => answers.shift() ?? json(500, {}) });
@@ -124,10 +136,9 @@ describe('TavrelLoginWin', () => {
     expect(button).toHaveAttribute('aria-busy', 'true');
     await user.click(button);
     expect(server.sent('POST', '/api/login')).toHaveLength(2);
-    second.resolve(json(502, { outcome: 'logFailed' }));
-    await waitFor(() => expect(status()).toBe(''));
-    expect(location.pathname).toBe('/LoginPage');
-    expect(errors).toHaveBeenCalled();
+    second.resolve(json(200, { outcome: 'signedIn' }));
+    await waitFor(() => expect(location.pathname).toBe('/DBManagerPage'));
+    expect(server.sent('POST', '/api/login')).toHaveLength(2);
   });
 
   it('stays put when a sign-in succeeds after the screen was left', async () => {

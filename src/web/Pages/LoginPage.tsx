@@ -6,7 +6,6 @@ import logoWebp1x from '../../../assets/images/Logo-120.webp?no-inline';
 import logoWebp2x from '../../../assets/images/Logo-240.webp?no-inline';
 import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
-import { errorTexts } from '../../contract/errorTexts.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
 import { resumeOutbox } from '../outbox/outbox.ts';
@@ -27,27 +26,22 @@ function throttledMessage(seconds: number | null): string {
   return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
-// The line under "Check internet connection.": the server's own account of the failure, in the
-// words the phone uses for it.
-function failureLine(detail: string): string {
-  return detail === errorTexts.spreadsheetBusy
-    ? 'The spreadsheet is busy; try again in a minute.'
-    : detail;
-}
-
-/** The status line after an attempt; the empty text also for a sign-in that could not be logged. */
+/** The status line after an attempt. */
 export function loginStatus(result: LoginResult): string {
   switch (result.outcome) {
     case 'signedIn':
-    case 'logFailed':
       return '';
+    // The phone's connection is fine here: Google was busy, or the login log refused the line.
+    case 'busy':
+    case 'logFailed':
+      return `Error loging in.\n${result.detail}`;
     case 'refused':
       return result.meant === undefined
         ? 'Wrong Username or Password.'
         : `Wrong Username or Password.\nDid you mean "${result.meant}"?`;
     case 'keyError':
     case 'unreachable':
-      return `Error loging in.\nCheck internet connection.\n${failureLine(result.detail)}`;
+      return `Error loging in.\nCheck internet connection.\n${result.detail}`;
     case 'throttled':
       return throttledMessage(result.retryAfterSeconds);
   }
@@ -76,8 +70,6 @@ export function TavrelLoginWin() {
     if (!alive.current) return;
     setBusy(false);
     setStatus({ message: loginStatus(result) });
-    if (result.outcome === 'logFailed')
-      console.error('The sign-in could not be written to the login log.');
     if (result.outcome === 'signedIn') {
       resumeOutbox();
       navigate(takeReturn() ?? routeNames.manager, { replace: true });

@@ -4,7 +4,7 @@ import { backoffMs, retryAfterMs, type Deadline, type ServiceLimits } from '../u
 import type { Pacer } from './pacer.ts';
 import { refusal } from './sheetsClient.ts';
 import type { TokenCache } from './tokenCache.ts';
-import { BusyError, UpstreamError } from '../upstream/upstreamError.ts';
+import { AccessRefusedError, BusyError, UpstreamError } from '../upstream/upstreamError.ts';
 
 export type RequestKind = 'read' | 'write';
 
@@ -25,6 +25,8 @@ export interface GatewayOptions {
 
 export interface Gateway {
   readonly limits: ServiceLimits;
+  // How long until the quota lets a request of this kind start.
+  freeInMs(kind: RequestKind): number;
   // One attempt: waits its turn under the quota, carries a kept token, signs in once more on 401.
   send(
     deadline: Deadline,
@@ -45,7 +47,7 @@ export interface Gateway {
 export function createGateway(options: GatewayOptions): Gateway {
   const { limits, tokens } = options;
   const base = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
-  const waits = new WeakMap<UpstreamError, number | undefined>();
+  const waits = new WeakMap<UpstreamError, { ms: number | undefined; kind: RequestKind }>();
   // The sign-in has its own one retry; its failure ends the operation.
   const final = new WeakSet<object>();
   const timeLimit = (deadline: Deadline) =>
@@ -57,7 +59,7 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   async function token(deadline: Deadline): Promise<string> {
     try {
-      return await tokens.get(timeLimit(deadline));
+      return await tokens.get(deadline);
     } catch (error) {
       if (typeof error === 'object' && error !== null) final.add(error);
       throw error;
@@ -82,6 +84,8 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   const gateway: Gateway = {
     limits,
+    freeInMs: (kind) =>
+      (kind === 'write' ? options.pacers.writes : options.pacers.reads).freeInMs(),
     async send(deadline, kind, path, init, urgent = false) {
       // A write needs time to land and, should its answer not come, to be looked up.
       const pacer = kind === 'read' ? options.pacers.reads : options.pacers.writes;
@@ -97,7 +101,12 @@ export function createGateway(options: GatewayOptions): Gateway {
       if (reply.status === 200) return reply;
       const unknown = kind === 'write' && unknownOutcomeStatuses.has(reply.status);
       const error = refusal(reply, unknown ? 'unknown' : 'no');
-      waits.set(error, retryAfterMs(reply.retryAfter ?? null));
+      // A fresh token refused, or the spreadsheet out of reach: no retry mends either.
+      if (reply.status === 401) throw new AccessRefusedError('key', error.message, 401);
+      if (reply.status === 403 || reply.status === 404) {
+        throw new AccessRefusedError('spreadsheet', error.message, reply.status);
+      }
+      waits.set(error, { ms: retryAfterMs(reply.retryAfter ?? null), kind });
       throw error;
     },
     async read(deadline, path, init = {}, urgent = false) {
@@ -112,13 +121,17 @@ export function createGateway(options: GatewayOptions): Gateway {
     },
     retryable(error): error is UpstreamError {
       if (!(error instanceof UpstreamError) || error instanceof BusyError) return false;
+      if (error instanceof AccessRefusedError) return false;
       if (final.has(error)) return false;
       return error.status === undefined || retryableStatuses.has(error.status);
     },
     async pause(deadline, n, error) {
-      const waitMs = waits.get(error) ?? backoffMs(n, limits, options.random);
+      const wait = waits.get(error);
+      const waitMs = wait?.ms ?? backoffMs(n, limits, options.random);
       if (deadline.remainingMs() <= waitMs) {
-        throw new BusyError(Math.max(1, Math.ceil(waitMs / 1000)));
+        // The next try could go no sooner than the pause and a free slot of the quota allow.
+        const pacer = wait?.kind === 'write' ? options.pacers.writes : options.pacers.reads;
+        throw new BusyError(Math.max(waitMs, pacer.freeInMs()) / 1000, error);
       }
       await sleep(waitMs);
     },

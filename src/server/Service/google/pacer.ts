@@ -42,6 +42,15 @@ export class Pacer {
     return start - now;
   }
 
+  // How long until an ordinary request could start, were it asked for now.
+  freeInMs(): number {
+    const now = this.now();
+    const span = this.windowMs + this.marginMs;
+    const limit = Math.max(1, this.limit - this.reserved);
+    const blocking = this.starts[this.starts.length - limit];
+    return blocking === undefined ? 0 : Math.max(0, blocking + span - now);
+  }
+
   async take(deadline: Deadline, leaveMs = 0, urgent = false): Promise<void> {
     const waitMs = this.reserve(deadline, leaveMs, urgent);
     if (waitMs > 0) await sleep(waitMs);

@@ -2,7 +2,8 @@ import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import { exchange, parseJson } from '../upstream/http.ts';
 import type { ServiceAccountKey } from './serviceAccountKey.ts';
-import { UpstreamError } from '../upstream/upstreamError.ts';
+import type { Deadline } from '../upstream/limits.ts';
+import { AccessRefusedError, UpstreamError } from '../upstream/upstreamError.ts';
 
 export const scopes =
   'https://www.googleapis.com/auth/spreadsheets https://www.googleapis.com/auth/drive';
@@ -13,7 +14,9 @@ export interface SignInOptions {
   fetch: typeof fetch;
   /** Epoch ms; the JWT needs the real time, so tests leave it alone. */
   now?: () => number;
+  // One request's time limit; with a deadline, no try runs past it.
   timeoutMs?: number;
+  deadline?: Deadline;
 }
 
 export interface Grant {
@@ -38,6 +41,20 @@ function parsedKey(pem: string): KeyObject {
   return key;
 }
 
+// The key file's own fault: no retry mends it.
+export class SigningError extends UpstreamError {
+  constructor(message: string) {
+    super(message, 'google');
+    this.name = 'SigningError';
+  }
+}
+
+// Worth asking again later: Google was busy or failing, or did not answer.
+export function transient(error: unknown): boolean {
+  if (!(error instanceof UpstreamError)) return false;
+  return !(error instanceof AccessRefusedError || error instanceof SigningError);
+}
+
 // The signed JWT of the service-account grant; iat lies 20 s back to allow for clock skew.
 export function makeAssertion(key: ServiceAccountKey, tokenUrl: string, nowMs: number): string {
   const header = {
@@ -53,7 +70,7 @@ export function makeAssertion(key: ServiceAccountKey, tokenUrl: string, nowMs: n
     signature = createSign('RSA-SHA256').update(unsigned).sign(parsedKey(key.privateKey));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new UpstreamError(`The service account private key cannot sign: ${reason}`, 'google');
+    throw new SigningError(`The service account private key cannot sign: ${reason}`);
   }
   return `${unsigned}.${base64url(signature)}`;
 }
@@ -81,15 +98,22 @@ export async function signIn(options: SignInOptions): Promise<Grant> {
     grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
     assertion,
   });
+  const { deadline, timeoutMs } = options;
+  const limit = deadline ? Math.min(timeoutMs ?? Infinity, deadline.remainingMs()) : timeoutMs;
   const reply = await exchange(
     options.fetch,
     options.tokenUrl,
     { method: 'POST', body: form },
     'google',
-    options.timeoutMs,
+    limit,
   );
   if (reply.status !== 200) {
-    throw new UpstreamError(tokenError(reply.status, reply.text), 'google', reply.status);
+    const text = tokenError(reply.status, reply.text);
+    // Busy or failing at Google's end is worth another try later; any other refusal is the key's.
+    if (reply.status === 408 || reply.status === 429 || reply.status >= 500) {
+      throw new UpstreamError(text, 'google', reply.status);
+    }
+    throw new AccessRefusedError('key', text, reply.status);
   }
   const grant = tokenGrant.safeParse(parseJson(reply.text));
   if (!grant.success) {
@@ -102,7 +126,13 @@ export async function signIn(options: SignInOptions): Promise<Grant> {
   return { token: grant.data.access_token, expiresInSeconds: grant.data.expires_in };
 }
 
-// A failed sign-in is tried exactly once more; the second failure is the one reported.
-export function signInWithRetry(options: SignInOptions): Promise<Grant> {
-  return signIn(options).catch(() => signIn(options));
+// A failed sign-in is tried exactly once more, if the deadline leaves time; the second failure
+// is the one reported.
+export async function signInWithRetry(options: SignInOptions): Promise<Grant> {
+  try {
+    return await signIn(options);
+  } catch (error) {
+    if (options.deadline && options.deadline.remainingMs() < 1) throw error;
+    return signIn(options);
+  }
 }

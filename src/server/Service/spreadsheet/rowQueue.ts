@@ -62,7 +62,7 @@ interface Entry {
 // A batch stays well under the 2 MB that Google recommends.
 const maxBatchRows = 200;
 const maxBatchCharacters = 500_000;
-const retryAfterSeconds = 10;
+const retryAfterMs = 10_000;
 
 export function createRowQueue(options: RowQueueOptions): RowQueue {
   const { gateway, spreadsheetId, worksheets } = options;
@@ -83,9 +83,11 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
     else entry.reject(error);
   }
 
+  // A resend goes no sooner than the write quota has a slot again.
+  const busy = () => new BusyError(Math.max(retryAfterMs, gateway.freeInMs('write')) / 1000);
   // What is true of a row whose outcome is not known: a resend under its key is safe.
   const unknown = (entry: Entry) =>
-    entry.append.writeKey === undefined ? new NoAnswerError() : new BusyError(retryAfterSeconds);
+    entry.append.writeKey === undefined ? new NoAnswerError() : busy();
   const notLanded = (entry: Entry, error: unknown) =>
     finish(entry, entry.sent ? unknown(entry) : error);
 
@@ -284,7 +286,7 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       byId.set(mark.id, entry);
       // The caller hears by its deadline, whatever the queue is doing.
       const timer = setTimeout(
-        () => notLanded(entry, new BusyError(retryAfterSeconds)),
+        () => notLanded(entry, busy()),
         Math.max(0, append.deadline.remainingMs()),
       );
       const stop = () => clearTimeout(timer);

@@ -33,11 +33,16 @@ export async function openSpreadsheet(
   return { connection, deadline, worksheets: gridWorksheets(jsonBody(reply)) };
 }
 
+export class NoWorksheetError extends UpstreamError {
+  constructor(title: string) {
+    super(`The spreadsheet has no worksheet titled "${title}".`, 'google');
+    this.name = 'NoWorksheetError';
+  }
+}
+
 export function findWorksheet(opened: OpenedSpreadsheet, title: string): OpenedWorksheet {
   const worksheet = opened.worksheets.find((w) => w.title === title);
-  if (!worksheet) {
-    throw new UpstreamError(`The spreadsheet has no worksheet titled "${title}".`, 'google');
-  }
+  if (!worksheet) throw new NoWorksheetError(title);
   return { ...opened, worksheet };
 }
 

@@ -47,7 +47,11 @@ export function deadlineIn(ms: number, now: () => number = Date.now): Deadline {
 }
 
 // Truncated exponential backoff with jitter, as Google asks: min(2^n·base + random·base, max).
-export function backoffMs(attempt: number, limits: ServiceLimits, random = Math.random): number {
+export function backoffMs(
+  attempt: number,
+  limits: Pick<ServiceLimits, 'backoffBaseMs' | 'backoffMaxMs'>,
+  random = Math.random,
+): number {
   const { backoffBaseMs: base, backoffMaxMs: max } = limits;
   return Math.min(base * 2 ** attempt + random() * base, max);
 }

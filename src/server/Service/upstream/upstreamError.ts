@@ -1,4 +1,4 @@
-import { errorTexts } from '../../../contract/errorTexts.ts';
+import { errorTexts, spreadsheetBusy } from '../../../contract/errorTexts.ts';
 
 // A failure of Google or Imgur, carrying the text of what failed; the screens show it as it stands.
 // `applied` says what is known of a write: "no" when the service refused it or it was never sent,
@@ -25,15 +25,46 @@ export class UpstreamError extends Error {
   }
 }
 
-export const busyText = errorTexts.spreadsheetBusy;
 export const noAnswerText = errorTexts.noAnswer;
 
-// Google's quota or the operation's deadline left no time for another try; nothing was written.
+// Google's quota, the operation's deadline or trouble at Google left no time for another try;
+// nothing was written. Its text names the wait that Retry-After carries.
 export class BusyError extends UpstreamError {
-  constructor(readonly retryAfterSeconds: number) {
-    super(busyText, 'google', 503);
+  readonly retryAfterSeconds: number;
+  // `cause`: what went wrong at Google, for the log and for getKey's text.
+  constructor(retryAfterSeconds: number, cause?: unknown) {
+    const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+    super(spreadsheetBusy(seconds), 'google', 503);
+    if (cause !== undefined) this.cause = cause;
     this.name = 'BusyError';
+    this.retryAfterSeconds = seconds;
   }
+}
+
+// Google refused what no retry can mend: the service account's key, or access to the
+// spreadsheet (not shared with the service account, or no such spreadsheet). The message is
+// Google's; `explained` also says which of the two it was.
+export class AccessRefusedError extends UpstreamError {
+  readonly explained: string;
+  constructor(
+    readonly refused: 'key' | 'spreadsheet',
+    message: string,
+    status?: number,
+  ) {
+    super(message, 'google', status);
+    this.name = 'AccessRefusedError';
+    const what =
+      refused === 'key'
+        ? 'Google refused the service account key'
+        : 'Google refused access to the spreadsheet (is it shared with the service account?)';
+    this.explained = `${what}: ${message}`;
+  }
+}
+
+// The text a phone is given for a failure at Google.
+export function failureText(error: unknown): string {
+  if (error instanceof AccessRefusedError) return error.explained;
+  return error instanceof Error ? error.message : String(error);
 }
 
 // The deadline passed while a write's outcome was still unknown.

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spreadsheetBusy } from '../../contract/errorTexts.ts';
+import { clearFaults, injectFault } from '../../emulator/control/provision.ts';
+import { defaultLimits } from '../Service/upstream/limits.ts';
+import {
+  columnA,
+  postJson,
+  startTestApp,
+  startTestBed,
+  student,
+  type TestBed,
+} from '../../../test/serverHarness.ts';
+
+let bed: TestBed;
+beforeAll(async () => {
+  bed = await startTestBed();
+});
+afterAll(() => bed.close());
+beforeEach(() => clearFaults(bed.emulator.url));
+
+const config = { sessionSecret: 'one secret for every app of this file, 32 chars' };
+const right = () => ({
+  username: 'Teacher',
+  password1: bed.signInKey,
+  password2: bed.settings.signInPassword,
+});
+
+// A busy answer names one wait, in its text and in Retry-After alike.
+function expectBusy(reply: {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  json(): unknown;
+}) {
+  expect(reply.statusCode).toBe(503);
+  const wait = Number(reply.headers['retry-after']);
+  expect(wait).toBeGreaterThanOrEqual(1);
+  return { wait, text: spreadsheetBusy(wait) };
+}
+
+describe('Google in trouble is busy, not broken', () => {
+  it('answers a sign-in and a save 503 within the deadline while the token endpoint hangs', async () => {
+    const cookie = await (await startTestApp(bed, { config })).signIn();
+    // A server that has no token yet; each token request gives up after 5 s.
+    const limits = { ...defaultLimits, requestTimeoutMs: 5_000 };
+    const fresh = await startTestApp(bed, { config, limits });
+    await injectFault(bed.emulator.url, { match: 'token', hang: true, count: 4 });
+    const started = performance.now();
+    const [signIn, save] = await Promise.all([
+      postJson(fresh.app, '/api/login', right()),
+      postJson(fresh.app, '/api/students', { ...student, serial: 'hang-1' }, { cookie }),
+    ]);
+    expect(performance.now() - started).toBeLessThan(defaultLimits.deadlineMs);
+    expect(signIn.json()).toEqual({ outcome: 'busy', detail: expectBusy(signIn).text });
+    expect(save.json()).toEqual({ error: expectBusy(save).text });
+  }, 30_000);
+
+  it('gives a save that the quota holds back the wait until a slot frees', async () => {
+    const t = await startTestApp(bed, {
+      limits: { writesPerMinute: 1, readsPerMinute: 1_000, deadlineMs: 3_000 },
+    });
+    const cookie = await t.signIn();
+    const reply = await postJson(t.app, '/api/students', { ...student, serial: 'q-1' }, { cookie });
+    // The sign-in's log line took the minute's one write.
+    const { wait, text } = expectBusy(reply);
+    expect(wait).toBeGreaterThan(55);
+    expect(wait).toBeLessThanOrEqual(61);
+    expect(reply.json()).toEqual({ error: text });
+    expect(text).toBe('The spreadsheet is busy. Try again in a minute.');
+  });
+
+  it('tells a sign-in whose log line hangs that Google is busy, and grants no session', async () => {
+    const t = await startTestApp(bed);
+    const before = await columnA(bed, 'Login Logs');
+    await injectFault(bed.emulator.url, { match: 'batch', hang: true, count: 10 });
+    const reply = await postJson(t.app, '/api/login', right());
+    expect(reply.json()).toEqual({ outcome: 'busy', detail: expectBusy(reply).text });
+    expect(reply.cookies.map((c) => c.name)).toEqual(['tavrel_login_line']);
+    expect(await columnA(bed, 'Login Logs')).toEqual(before);
+  });
+
+  it('writes one log line when Login is pressed again after one that landed late', async () => {
+    const t = await startTestApp(bed, { config });
+    const before = (await columnA(bed, 'Login Logs')).length;
+    // Every try of the line is held past the sign-in's deadline, and then lands.
+    await injectFault(bed.emulator.url, { match: 'batch', holdMs: 5_000, count: 20 });
+    const first = await postJson(t.app, '/api/login', right());
+    expect(first.json()).toEqual({ outcome: 'busy', detail: expectBusy(first).text });
+    const line = first.cookies.find((c) => c.name === 'tavrel_login_line');
+    expect(line).toMatchObject({ path: '/api/login', httpOnly: true, sameSite: 'Strict' });
+    await clearFaults(bed.emulator.url);
+    await expect
+      .poll(async () => (await columnA(bed, 'Login Logs')).length, {
+        timeout: 8_000,
+      })
+      .toBe(before + 1);
+
+    const again = await postJson(t.app, '/api/login', right(), {
+      cookie: `tavrel_login_line=${line?.value}`,
+    });
+    expect(again.statusCode).toBe(200);
+    expect(again.cookies.find((c) => c.name === 'tavrel_login_line')?.value).toBe('');
+    // Held tries still landing meanwhile are refused whole: the line is there once.
+    await new Promise((resolve) => setTimeout(resolve, 5_500));
+    expect(await columnA(bed, 'Login Logs')).toHaveLength(before + 1);
+  }, 30_000);
+});
