@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumLaunchOptions } from './e2e/chromium.ts';
-import { baseURL, dataDir, emulatorPort, serverPort } from './e2e/demo.ts';
+import { baseURL, dataDir, emulatorPort, serverPort, timeZone } from './e2e/demo.ts';
 
 // The five deployment settings are emptied, which the server reads as unset: demo mode.
 const unset = Object.fromEntries(
@@ -35,6 +35,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    timezoneId: timeZone,
     trace: 'retain-on-failure',
   },
   projects: [
@@ -55,6 +56,7 @@ export default defineConfig({
           HOST: '127.0.0.1',
           TAVREL_EMULATOR_PORT: String(emulatorPort),
           TAVREL_DATA_DIR: dataDir,
+          TZ: timeZone,
           // The suite signs in and writes far more often in a minute than a school does; paced
           // at Google's per-user quota, sign-ins late in the run would wait for the next minute.
           TAVREL_SHEETS_READS_PER_MINUTE: '6000',

@@ -78,10 +78,12 @@ test("the refresh button puts today's date in the browser's clock over whatever 
   page,
 }) => {
   await field(page, 'Date').fill('some day');
+  // Read before and after the press, so that a run across midnight still knows today's date.
+  const before = await browserToday(page);
   await page.getByRole('button', { name: "Today's date" }).click();
   const shown = await field(page, 'Date').inputValue();
   expect(shown).toMatch(/^\d{1,2}\/[A-Z][a-z]{2}\/\d{4}$/);
-  expect(shown).toBe(await browserToday(page));
+  expect([before, await browserToday(page)]).toContain(shown);
 });
 
 test('each empty required field sends nothing; a notice without pictures has no Images', async ({

@@ -1,5 +1,17 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 // Playwright is never asked to download a browser: a working system Chromium is used when there
 // is one, otherwise the build shipped inside a registry package (a dev dependency).
@@ -31,9 +43,36 @@ export function findSystemChromium(): string | undefined {
   );
 }
 
+// The build inside the dev dependency unpacks itself into the temporary folder, and would take
+// whatever an earlier unpacking left there: another version, or half a file when two checkouts
+// start at once. Here each version unpacks into a folder of its own, swapped in whole when done.
 async function packagedChromium(): Promise<string> {
+  // Its exports hide package.json: the file sits one folder above its entry point.
+  const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
+  const { version } = JSON.parse(
+    readFileSync(join(dirname(entry), '..', 'package.json'), 'utf8'),
+  ) as { version: string };
+  const dir = join(tmpdir(), `tavrel-chromium-${version}`);
+  const binary = join(dir, 'chromium');
+  if (executable(binary)) return binary;
+  const draft = mkdtempSync(`${dir}.draft-`);
   const { default: chromium } = await import('@sparticuz/chromium');
-  return chromium.executablePath();
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = draft;
+  try {
+    await chromium.executablePath();
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+  try {
+    renameSync(draft, dir);
+  } catch (error) {
+    // Another process got there first with the same version: its folder is as good.
+    rmSync(draft, { recursive: true, force: true });
+    if (!executable(binary)) throw error;
+  }
+  return binary;
 }
 
 export async function findChromium(): Promise<string> {
@@ -55,6 +94,67 @@ export function chromiumArgs(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox', ...quiet] : quiet;
 }
 
-export async function chromiumLaunchOptions(): Promise<{ executablePath: string; args: string[] }> {
-  return { executablePath: await findChromium(), args: chromiumArgs() };
+const packageDir = (name: string) =>
+  dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
+
+const xml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * A fontconfig setup that knows only the fonts the project ships as dev dependencies: Roboto,
+ * the app's own font, and DejaVu for the few signs Roboto lacks (such as ✓). Every family the
+ * pages name (system-ui, Helvetica, sans-serif, …) ends at one of them, and the glyphs are drawn
+ * with fixed settings (grey antialiasing, no hinting), so the browser tests draw the same pixels
+ * whatever fonts and font settings the machine has. Written into the ignored .tmp/ folder.
+ */
+export function shippedFontconfig(): string {
+  const dir = fileURLToPath(new URL('../.tmp/fontconfig/', import.meta.url));
+  const file = join(dir, 'fonts.conf');
+  const roboto = packageDir('@expo-google-fonts/roboto');
+  const dejavu = join(packageDir('dejavu-fonts-ttf'), 'ttf');
+  const prefer = (family: string, ...fonts: string[]) =>
+    `  <alias binding="same"><family>${family}</family><prefer>${fonts
+      .map((font) => `<family>${font}</family>`)
+      .join('')}</prefer></alias>`;
+  const config = [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">',
+    '<fontconfig>',
+    `  <dir>${xml(roboto)}</dir>`,
+    `  <dir>${xml(dejavu)}</dir>`,
+    `  <cachedir>${xml(join(dir, 'cache'))}</cachedir>`,
+    prefer('sans-serif', 'Roboto', 'DejaVu Sans'),
+    prefer('system-ui', 'Roboto', 'DejaVu Sans'),
+    prefer('serif', 'DejaVu Serif'),
+    prefer('monospace', 'DejaVu Sans Mono'),
+    '  <match target="font">',
+    '    <edit name="antialias" mode="assign"><bool>true</bool></edit>',
+    '    <edit name="hinting" mode="assign"><bool>false</bool></edit>',
+    '    <edit name="hintstyle" mode="assign"><const>hintnone</const></edit>',
+    '    <edit name="autohint" mode="assign"><bool>false</bool></edit>',
+    '    <edit name="rgba" mode="assign"><const>none</const></edit>',
+    '    <edit name="lcdfilter" mode="assign"><const>lcdnone</const></edit>',
+    '    <edit name="embeddedbitmap" mode="assign"><bool>false</bool></edit>',
+    '  </match>',
+    '</fontconfig>',
+    '',
+  ].join('\n');
+  // The main process and the workers each write it: the same text, swapped in whole.
+  mkdirSync(dir, { recursive: true });
+  const draft = `${file}.${process.pid}`;
+  writeFileSync(draft, config);
+  renameSync(draft, file);
+  return file;
+}
+
+export async function chromiumLaunchOptions(): Promise<{
+  executablePath: string;
+  args: string[];
+  env: Record<string, string | undefined>;
+}> {
+  return {
+    executablePath: await findChromium(),
+    args: chromiumArgs(),
+    env: { ...process.env, FONTCONFIG_FILE: shippedFontconfig() },
+  };
 }

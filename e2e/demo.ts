@@ -2,13 +2,19 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { inspect } from '../src/emulator/control/provision.ts';
+import { firstE2ePort } from './ports.ts';
 
 // Where the browser tests run the server in demo mode; playwright.config.ts starts it so.
 export const dataDir = '.tmp/e2e-data';
-// E2E_PORT moves both ports, so two checkouts can run their browser tests side by side.
-export const serverPort = Number(process.env.E2E_PORT ?? 3210);
+// Free ports, or E2E_PORT and the two after it (see ports.ts): two checkouts run side by side.
+export const serverPort = await firstE2ePort();
 export const emulatorPort = serverPort + 1;
+/** Where a test starts another server of this checkout, with settings of its own. */
+export const secondServerPort = serverPort + 2;
 export const baseURL = `http://127.0.0.1:${serverPort}`;
+// The zone of the server's Login Logs times and of the browser's clock, whatever the machine's:
+// the school's own, six hours off UTC, so a time written in UTC instead would show.
+export const timeZone = 'Asia/Dhaka';
 export const emulatorUrl = `http://127.0.0.1:${emulatorPort}`;
 
 export interface DemoSettings {

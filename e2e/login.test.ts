@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { clearRequestLog, injectFault, requestLog } from '../src/emulator/control/provision.ts';
-import { columnA, demoCredentials, emulatorUrl } from './demo.ts';
+import { columnA, demoCredentials, emulatorUrl, timeZone } from './demo.ts';
 import {
   colours,
   computed,
@@ -121,11 +121,35 @@ test('a wrong Password 1 is refused once the key has been read, and nothing is l
 const logLine =
   /^\(Logged in as (\w+)\) ProgramVersion: Mobile_Version, Time&Date: (\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3})(\d{3})?$/;
 
-function localTime(text: string): number {
+/** A wall-clock time "2021-01-05 14:03:27.999" read as if it were UTC, in milliseconds. */
+function wallTime(text: string): number {
   const [date = '', time = ''] = text.split(' ');
   const [year, month, day] = date.split('-').map(Number);
   const [hours, minutes, seconds] = time.split(':').map(Number);
-  return new Date(year!, month! - 1, day, hours, minutes, seconds).getTime();
+  return Date.UTC(year!, month! - 1, day, hours, minutes, seconds);
+}
+
+/** The wall clock of a zone at a moment, read as if it were UTC. */
+function wallTimeIn(zone: string, epochMs: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(epochMs);
+  const part = (type: string) => Number(parts.find((each) => each.type === type)?.value);
+  return Date.UTC(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+    part('second'),
+  );
 }
 
 for (const role of ['Principal', 'Stuff']) {
@@ -143,8 +167,8 @@ for (const role of ['Principal', 'Stuff']) {
     expect(after.slice(2)).toEqual(before.slice(1));
     const match = logLine.exec(String(after[1]));
     expect(match?.[1], String(after[1])).toBe(role);
-    // The server and the tests share a clock and a time zone.
-    expect(Math.abs(localTime(match![2]!) - Date.now())).toBeLessThan(60_000);
+    // The server and the tests share a clock; the server's zone is the one the tests give it.
+    expect(Math.abs(wallTime(match![2]!) - wallTimeIn(timeZone, Date.now()))).toBeLessThan(60_000);
 
     await page.goBack();
     await expect(page).toHaveURL('about:blank');

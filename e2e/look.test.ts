@@ -3,7 +3,9 @@ import { openAddScreen, test } from './screens.ts';
 
 // The default look, pixel for pixel, of the controls beyond the two styled ones: the back arrow
 // in its bar, the date row with its icon button, and the notice body in its states. The
-// reference pictures were taken from the earlier drawing of the same controls.
+// reference pictures were first taken from the earlier drawing of the same controls; since the
+// browser draws with the fonts the project ships (see e2e/chromium.ts), they are drawn with
+// those, so they hold on any machine, whatever fonts it has.
 
 const field = (input: Locator) => input.locator('xpath=ancestor::div[.//label][1]');
 const body = (page: Page) => page.getByLabel('Body', { exact: true });

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
-import { dataDir, demoCredentials, serverPort } from './demo.ts';
+import { dataDir, demoCredentials, secondServerPort } from './demo.ts';
 
 /** Once this resolves the service worker answers the page's shell: an offline reload works. */
 export async function shellOffline(page: Page): Promise<void> {
@@ -32,12 +32,12 @@ export interface SecondServer {
 }
 
 /**
- * Another server of this checkout on the next free port of the test range, writing to the
- * same emulator as the main one, with settings of its own (a short idle limit, say).
+ * Another server of this checkout on the third port of the test range, writing to the same
+ * emulator as the main one, with settings of its own (a short idle limit, say).
  */
 export async function startSecondServer(env: Record<string, string>): Promise<SecondServer> {
   const demo = parseEnv(await readFile(join(dataDir, 'demo.env'), 'utf8'));
-  const port = serverPort + 2;
+  const port = secondServerPort;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     env: { ...process.env, ...demo, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { encodePng } from '../test/pngImage.ts';
+import { screenshotDir } from '../scripts/screenshots.ts';
 import { clearFaults, clearQuota, setDelay } from '../src/emulator/control/provision.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
 
@@ -82,11 +83,10 @@ export function fieldParts(input: Locator) {
   return { root, outline: root.locator('fieldset') };
 }
 
+/** Saves a picture of the screen into an ignored folder; `npm run screenshots` puts it in docs/. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  const shot = `e2e/screenshots/${name}.png`;
-  await mkdir('e2e/screenshots', { recursive: true });
-  await page.screenshot({ path: shot, animations: 'disabled' });
-  await copyFile(shot, `docs/${name}.png`);
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: `${screenshotDir}/${name}.png`, animations: 'disabled' });
 }
 
 /** A 2×2 PNG of one colour: a real picture, small enough to read in a failure message. */
