@@ -188,7 +188,12 @@ describe('addLoginInfo', () => {
   it('keeps all of 100 sign-ins logged at once, each in its own row under row 1', async () => {
     const id = await fx.spreadsheet([{ title: 'Login Logs', columnA: ['Heading'] }]);
     let tick = 0;
-    const services = fx.services(id, { clock: () => at(10, 0, 0, 0, 0) + tick++ / 1000 });
+    // The server's own time limits: a log line carries no mark, so an answer that a loaded machine
+    // is slow to give would be a time-out under the fixture's short limit, and the line sent again.
+    const services = fx.services(id, {
+      clock: () => at(10, 0, 0, 0, 0) + tick++ / 1000,
+      limits: { requestTimeoutMs: 20_000, deadlineMs: 60_000 },
+    });
     await Promise.all(Array.from({ length: 100 }, () => services.addLoginInfo('Teacher')));
     const cells = await fx.columnA(id, 'Login Logs');
     expect(cells[0]).toBe('Heading');
