@@ -64,9 +64,11 @@ describe('Sheets quotas', () => {
   });
 
   it('refills as the window slides, and a refused request costs nothing', async () => {
-    await setQuota(h.url, { readsPerMinute: 2, writesPerMinute: 2, windowMs: 300 });
+    // A window long enough that three reads fit in it on a loaded machine too.
+    const windowMs = 2_000;
+    await setQuota(h.url, { readsPerMinute: 2, writesPerMinute: 2, windowMs });
     expect(await statuses(read, 3)).toEqual([200, 200, 429]);
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await new Promise((resolve) => setTimeout(resolve, windowMs + 100));
     expect(await statuses(read, 3)).toEqual([200, 200, 429]);
   });
 
