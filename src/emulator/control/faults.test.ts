@@ -210,14 +210,16 @@ describe('fault injection', () => {
 
 describe('delay', () => {
   it('holds back service replies until it is set to 0 again', async () => {
-    await setDelay(h.url, 150);
+    // A delay far above what one reply takes on a loaded machine, so that its end shows.
+    const delayMs = 1_000;
+    await setDelay(h.url, delayMs);
     const started = Date.now();
     expect(await outcome(getSheet)).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(delayMs - 10);
     await setDelay(h.url, 0);
     const again = Date.now();
     await getSheet();
-    expect(Date.now() - again).toBeLessThan(140);
+    expect(Date.now() - again).toBeLessThan(delayMs);
   });
 });
 

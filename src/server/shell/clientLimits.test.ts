@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setDelay } from '../../emulator/control/provision.ts';
 import {
   multipart,
   startTestApp,
@@ -60,6 +61,20 @@ describe('slow and stalled clients', () => {
       expect(answer).toMatch(/^(HTTP\/1\.1 408|$)/);
     }
     await app.close();
+  });
+
+  // As on a loaded machine, where the tests' in-process sign-ins may outlast a short limit.
+  it('leave a request injected in-process alone when it outlasts the limit', async () => {
+    const { app, signIn } = await startTestApp(bed, {
+      config: { clientLimits: { requestMs: 100, headersMs: 100 } },
+    });
+    await setDelay(bed.emulator.url, 300);
+    try {
+      expect(await signIn()).toContain('=');
+    } finally {
+      await setDelay(bed.emulator.url, 0);
+      await app.close();
+    }
   });
 });
 

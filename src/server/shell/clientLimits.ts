@@ -66,8 +66,9 @@ export function limitBodyTime(
           limits.requestMs + (declared / limits.uploadBytesPerSecond) * 1000,
         )
       : limits.requestMs;
+    // A request injected in-process (as tests do) has a stand-in socket with nothing to cut.
     const timer = setTimeout(() => {
-      if (!raw.complete) raw.socket?.destroy();
+      if (!raw.complete) raw.socket?.destroy?.();
     }, allowedMs);
     const stop = () => clearTimeout(timer);
     raw.once('close', stop);
