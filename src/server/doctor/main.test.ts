@@ -18,7 +18,11 @@ describe('the doctor command', () => {
         Object.entries(process.env).filter(([name]) => !name.startsWith('TAVREL_')),
       );
       const args = [bin, '--env-file', join(dir, 'demo', 'demo.env')];
-      const { stdout } = await promisify(execFile)(process.execPath, args, { cwd: dir, env });
+      const { stdout } = await promisify(execFile)(process.execPath, args, { cwd: dir, env }).catch(
+        (error: { stdout?: string; stderr?: string }) => {
+          throw new Error(`The doctor failed:\n${error.stdout ?? ''}${error.stderr ?? ''}`);
+        },
+      );
       expect(stdout).toMatch(/^ok {4}settings: .*127\.0\.0\.1/m);
       expect(stdout).toMatch(
         /^Every check passed, against the emulator at http:\/\/127\.0\.0\.1:\d+: this is the demo on the emulator, not a deployment\./m,
