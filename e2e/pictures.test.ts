@@ -150,7 +150,7 @@ test('a removed picture leaves the count and the record', async ({ page }) => {
   expect(await noticeImages(title)).toEqual([(await stored(page, `keep-${stamp}.png`)).link]);
 });
 
-test('a picture over 10 MB that cannot be shrunk is refused before a byte is sent', async ({
+test('a picture over 10 MB that cannot be shrunk is refused before a byte is sent, in a grey frame', async ({
   page,
 }) => {
   const uploads: string[] = [];
@@ -160,6 +160,9 @@ test('a picture over 10 MB that cannot be shrunk is refused before a byte is sen
   await pick(page, 'huge.png', 'image/png', Buffer.alloc(11 * 1024 * 1024, 7));
   await expect(pictures(page)).toContainText('The picture is larger than 10 MB.');
   expect(uploads).toEqual([]);
+  // Bytes the browser cannot draw show the grey frame, not a broken-image icon.
+  const thumbnail = pictures(page).getByRole('img', { name: 'Picture 1' });
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
 });
 
 test('pictures in progress, sent and failed, as the screen shows them', async ({ page }) => {

@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import { placeholderThumbnail } from './placeholder.ts';
 import { storageRefusedText, type Picture } from './pictureTray.ts';
 import './pictures.css';
 
@@ -23,6 +25,20 @@ function PictureProgress({ picture, number }: { picture: Picture; number: number
   );
 }
 
+// A file the browser cannot draw (not a picture, a kind it does not know) gets the grey frame,
+// not a broken-image icon with its alt text spilling over.
+function Thumbnail({ src, number }: { src: string; number: number }) {
+  const [broken, setBroken] = useState<string | null>(null);
+  return (
+    <img
+      className="picture-thumbnail"
+      src={broken === src ? placeholderThumbnail : src}
+      alt={`Picture ${number}`}
+      onError={() => setBroken(src)}
+    />
+  );
+}
+
 function PictureItem({
   picture,
   number,
@@ -35,7 +51,7 @@ function PictureItem({
   const sending = picture.status === 'preparing' || picture.status === 'uploading';
   return (
     <li className={`picture picture-${picture.status}`}>
-      <img className="picture-thumbnail" src={picture.thumbnail} alt={`Picture ${number}`} />
+      <Thumbnail src={picture.thumbnail} number={number} />
       <div className="picture-state">
         {sending && <PictureProgress picture={picture} number={number} />}
         {picture.status === 'done' && (
