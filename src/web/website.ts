@@ -30,14 +30,23 @@ export function useWebsiteAddress(): string | null {
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
-    getConfig().then(
-      (config) => {
-        if (shown) setAddress(config.websiteAddress);
-      },
-      (error: unknown) => console.warn('Website address not available', error),
-    );
+    let known = false;
+    const load = () => {
+      if (known) return;
+      getConfig().then(
+        (config) => {
+          known = true;
+          if (shown) setAddress(config.websiteAddress);
+        },
+        (error: unknown) => console.warn('Website address not available', error),
+      );
+    };
+    load();
+    // The installed app may open without a connection: the link fills in once it is back.
+    window.addEventListener('online', load);
     return () => {
       shown = false;
+      window.removeEventListener('online', load);
     };
   }, []);
   return address;

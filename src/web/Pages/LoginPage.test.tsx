@@ -166,6 +166,22 @@ describe('TavrelLoginWin', () => {
     expect(open).toHaveBeenCalledWith(address, '_blank', 'noopener,noreferrer');
   });
 
+  it('fills in the link once the connection is back when opened offline', async () => {
+    let offline = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fakeServer({
+      'GET /api/config': () =>
+        offline
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : json(200, { websiteAddress: 'https://school.example.org' }),
+    });
+    render(<TavrelLoginWin />);
+    await waitFor(() => expect(console.warn).toHaveBeenCalled());
+    offline = false;
+    window.dispatchEvent(new Event('online'));
+    expect(await screen.findByRole('button', { name: 'www.school.example.org' })).toBeVisible();
+  });
+
   it('does nothing on the link when the address is not a web address', async () => {
     fakeServer({ 'GET /api/config': () => json(200, { websiteAddress: 'javascript:alert(1)' }) });
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
