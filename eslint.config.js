@@ -21,6 +21,8 @@ export default tseslint.config(
       'node_modules',
       'dist',
       '.tavrel-demo',
+      '.tavrel-state',
+      '.tmp',
       'test-results',
       'playwright-report',
       'e2e/screenshots',
