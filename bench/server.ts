@@ -71,6 +71,7 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
       }
     };
   return {
+    deadlineMs: inner.deadlineMs,
     getKey: timed(inner.getKey),
     addLoginInfo: timed(inner.addLoginInfo),
     beginSignIn: (line, startedAt) => {

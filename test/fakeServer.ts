@@ -34,7 +34,8 @@ function readBody(body: BodyInit | null | undefined): unknown {
 export function fakeServer(routes: Record<string, Route> = {}) {
   const sent: SentRequest[] = [];
   const all: Record<string, Route> = {
-    'GET /api/config': () => json(200, { websiteAddress: 'https://school.example.org' }),
+    'GET /api/config': () =>
+      json(200, { websiteAddress: 'https://school.example.org', deadlineSeconds: 60 }),
     'GET /api/session': () => json(200, { signedIn: true }),
     ...routes,
   };
@@ -50,13 +51,23 @@ export function fakeServer(routes: Record<string, Route> = {}) {
       typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const url = new URL(address, 'http://phone.test');
     const method = init?.method ?? 'GET';
-    return answer({
+    const signal = init?.signal;
+    signal?.throwIfAborted();
+    const answered = answer({
       method,
       path: url.pathname,
       query: url.searchParams,
       headers: new Headers(init?.headers),
       body: readBody(init?.body),
     });
+    if (!signal) return answered;
+    // As fetch does: an aborted signal rejects the request with its reason.
+    return Promise.race([
+      answered,
+      new Promise<never>((_, reject) =>
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
+      ),
+    ]);
   });
   return {
     sent: (method: string, path: string) =>
@@ -88,6 +99,7 @@ function fakeXhr(answer: (request: SentRequest) => Answer) {
     onerror: (() => void) | null = null;
     ontimeout: (() => void) | null = null;
     onabort: (() => void) | null = null;
+    onloadend: (() => void) | null = null;
     private method = 'GET';
     private path = '';
     private headers = new Headers();
@@ -110,6 +122,7 @@ function fakeXhr(answer: (request: SentRequest) => Answer) {
     abort() {
       this.aborted = true;
       this.onabort?.();
+      this.onloadend?.();
     }
 
     send(body: unknown) {
@@ -132,6 +145,7 @@ function fakeXhr(answer: (request: SentRequest) => Answer) {
         } catch {
           if (!this.aborted) this.onerror?.();
         }
+        if (!this.aborted) this.onloadend?.();
       })();
     }
   };

@@ -6,7 +6,8 @@ import { z } from 'zod';
 // Answers the server only sends: plain types, as nothing parses them.
 export type ErrorBody = { error: string };
 
-export type ConfigResponse = { websiteAddress: string };
+// deadlineSeconds: the server answers every call within it, so the phone waits no longer.
+export type ConfigResponse = { websiteAddress: string; deadlineSeconds: number };
 
 export type SessionResponse =
   | { signedIn: false }

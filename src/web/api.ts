@@ -9,6 +9,7 @@ import type {
 } from '../contract/api.ts';
 import { apiPaths } from '../contract/paths.ts';
 import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
+import { answerTimeLimit, isTimeout, learnServerDeadline } from './timeLimit.ts';
 
 /** A call that the server answered with an error; a call that never reached it throws otherwise. */
 export class RequestError extends Error {
@@ -39,7 +40,7 @@ export const wayFailures = {
 
 function wayFailure(error: unknown): string {
   if (!navigator.onLine) return wayFailures.offline;
-  if (error instanceof DOMException && error.name === 'TimeoutError') return wayFailures.timedOut;
+  if (isTimeout(error)) return wayFailures.timedOut;
   return wayFailures.unreachable;
 }
 
@@ -51,7 +52,7 @@ const jsonHeaders = { 'content-type': 'application/json' };
 
 async function call(path: string, init?: RequestInit): Promise<Response> {
   if (!(await sendPendingLogout())) throw new LogoutPendingError();
-  return fetch(path, { credentials: 'same-origin', ...init });
+  return fetch(path, { credentials: 'same-origin', signal: answerTimeLimit(), ...init });
 }
 
 function retryAfterOf(response: Response): number | null {
@@ -88,7 +89,10 @@ function postJson(path: string, body: unknown, headers: Record<string, string> =
 
 export async function getConfig(): Promise<ConfigResponse> {
   const body = await expectOk(await call(apiPaths.config));
-  return { websiteAddress: typeof body.websiteAddress === 'string' ? body.websiteAddress : '' };
+  return {
+    websiteAddress: typeof body.websiteAddress === 'string' ? body.websiteAddress : '',
+    deadlineSeconds: learnServerDeadline(body.deadlineSeconds),
+  };
 }
 
 /** Whether this browser is signed in; a Sign Out not yet sent counts as signed out. */

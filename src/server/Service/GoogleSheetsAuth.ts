@@ -40,6 +40,8 @@ export interface WriteOptions {
 export type { LogLine, SignInSteps } from './signInSteps.ts';
 
 export interface GoogleSheetsAuth {
+  // How long one operation may take, retries included: every call is answered within it.
+  readonly deadlineMs: number;
   // [key], or ["ErrorGettingkey", the failure's text]; never fails.
   getKey(): Promise<string[]>;
   addLoginInfo(userName: string): Promise<void>;
@@ -193,6 +195,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     );
 
   return {
+    deadlineMs: limits.deadlineMs,
     async getKey() {
       try {
         return [await signIns.begin().readKey()];

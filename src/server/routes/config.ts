@@ -3,9 +3,13 @@ import { type ConfigResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import type { RouteContext } from './routeContext.ts';
 
-// The one setting the browser may know.
-export function registerConfigRoutes(app: FastifyInstance, { settings }: RouteContext): void {
+// The settings the browser may know.
+export function registerConfigRoutes(
+  app: FastifyInstance,
+  { settings, services }: RouteContext,
+): void {
   app.get(apiPaths.config, async (): Promise<ConfigResponse> => ({
     websiteAddress: settings.websiteAddress,
+    deadlineSeconds: services.deadlineMs / 1000,
   }));
 }

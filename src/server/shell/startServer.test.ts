@@ -108,6 +108,22 @@ describe('a deployment with its own certificate', () => {
   });
 });
 
+describe('the settings the phone is told', () => {
+  it('are the website address and the deadline of TAVREL_DEADLINE_SECONDS', async () => {
+    const env = { ...deployment(), HOST: '127.0.0.1', TAVREL_DEADLINE_SECONDS: '45' };
+    const server = await startServer(loadSettings(env), {});
+    try {
+      const reply = await fetch(new URL('/api/config', server.url));
+      expect(await reply.json()).toEqual({
+        websiteAddress: bed.settings.websiteAddress,
+        deadlineSeconds: 45,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a deployment over plain http', () => {
   it('warns that cookies cannot be Secure and sends no HSTS', async () => {
     const server = await startServer(loadSettings({ ...deployment(), HOST: '127.0.0.1' }), {});

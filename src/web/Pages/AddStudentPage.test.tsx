@@ -187,6 +187,12 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
         ),
       'Error Submitting! The spreadsheet is busy; the record is kept and will be sent again.',
     ],
+    [
+      // What fetch rejects with once the phone's time limit aborts the request.
+      'a server that did not answer in time',
+      () => Promise.reject(new DOMException('The operation timed out.', 'TimeoutError')),
+      'The server did not answer in time. The record is kept and will be sent again.',
+    ],
   ])('keeps a record that meets %s and says what it waits for', async (_, answer, shown) => {
     fakeServer({ 'POST /api/students': answer });
     const user = userEvent.setup({ delay: null });

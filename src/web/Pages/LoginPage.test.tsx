@@ -96,6 +96,32 @@ describe('TavrelLoginWin', () => {
     );
   });
 
+  it('gives up a little past the deadline the server names, and says so', async () => {
+    const server = fakeServer({
+      'GET /api/config': () =>
+        json(200, { websiteAddress: 'https://school.example.org', deadlineSeconds: 90 }),
+      'POST /api/login': () => new Promise<Response>(() => {}),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await screen.findByRole('button', { name: 'www.school.example.org' });
+    await user.type(screen.getByLabelText('Username'), 'Principal');
+    const login = screen.getByRole('button', { name: 'Login' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      login.click();
+      await vi.waitFor(() => expect(server.sent('POST', '/api/login')).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(95_000);
+      expect(login).toHaveAttribute('aria-busy', 'true');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(status()).toBe(
+        'Error loging in.\nCheck internet connection.\nThe server did not answer in time.',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends what was typed and replaces itself with the menu on success', async () => {
     const server = fakeServer({ 'POST /api/login': () => json(200, { outcome: 'signedIn' }) });
     const user = userEvent.setup({ delay: null });

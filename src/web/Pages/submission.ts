@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { getSession, type Submission } from '../api.ts';
+import { getSession, wayFailures, type Submission } from '../api.ts';
 import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, waitingRecord, type Outcome } from '../outbox/outbox.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
@@ -32,6 +32,7 @@ export const busyMessage =
   'Error Submitting!\nThe spreadsheet is busy; the record is kept and will be sent again.';
 export const hostBusyMessage =
   'The image host asks us to wait: the notice is kept and sent automatically.';
+export const timedOutMessage = `${wayFailures.timedOut}\nThe record is kept and will be sent again.`;
 export const sessionEndedMessage = 'Your session has ended. Sign in again: your text is kept.';
 
 const statusOf: Record<Outcome['state'], Status> = {
@@ -48,6 +49,8 @@ const empty: Status = { message: '', color: undefined };
 function statusFor(outcome: Outcome): Status {
   if (outcome.state === 'waiting' && outcome.host)
     return { ...statusOf.waiting, message: hostBusyMessage };
+  if (outcome.state === 'waiting' && outcome.timedOut)
+    return { ...statusOf.waiting, message: timedOutMessage };
   if (outcome.state === 'waiting' && outcome.busy)
     return { ...statusOf.waiting, message: busyMessage, color: palette.red };
   return { ...statusOf[outcome.state] };

@@ -136,6 +136,25 @@ describe('the outbox', () => {
     ]);
   });
 
+  it('gives up on an answer overdue past the deadline, keeps the record and sends it again under its key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let answer: Route = () => new Promise<Response>(() => {});
+    const server = fakeServer({ 'POST /api/notices': (request) => answer(request) });
+    let outcome: Outcome | undefined;
+    void send(notice, 'key-8', 'Sports day').then((settled) => (outcome = settled));
+    await vi.advanceTimersByTimeAsync(69_000);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(outcome).toEqual({ state: 'waiting', timedOut: true });
+    expect(waitingKeys()).toEqual(['key-8']);
+
+    answer = () => json(204, null);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const keys = server.sent('POST', '/api/notices').map((r) => r.headers.get('idempotency-key'));
+    expect(keys).toEqual(['key-8', 'key-8']);
+    expect(waitingKeys()).toEqual([]);
+  });
+
   it('tries again with growing pauses while there is no connection', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const server = fakeServer({ 'POST /api/notices': offline });

@@ -4,6 +4,7 @@ import { readStored, removeStored, writeStored } from '../device/deviceStore.ts'
 import { draftPictureIds } from '../drafts/noticeDraft.ts';
 import { keepOnlyPictures } from '../pictures/pictureStore.ts';
 import { PictureError } from '../pictures/upload.ts';
+import { isTimeout } from '../timeLimit.ts';
 import { isOutboxPicture, sameNotice, sendPictures, type OutboxPicture } from './noticePictures.ts';
 import { sendPendingLogout } from '../session/pendingLogout.ts';
 import { noteSent, type SentState } from './sentList.ts';
@@ -16,7 +17,7 @@ import { forgetKey, type RecordKind } from './submissionKey.ts';
 
 export type Outcome =
   | { state: 'sent' }
-  | { state: 'waiting'; busy?: boolean; host?: boolean }
+  | { state: 'waiting'; busy?: boolean; host?: boolean; timedOut?: boolean }
   | { state: 'sessionEnded' }
   | { state: 'failed'; reason: string };
 
@@ -157,7 +158,10 @@ async function attempt(item: Item): Promise<Answer> {
     if (!(error instanceof RequestError) || gateway) {
       // No answer from our server: offline, the request failed before it replied, or a proxy
       // in front of it answered that it could not reach it.
-      return { outcome: { state: 'waiting' }, retryInMs: backoffMs(item.attempts + 1) };
+      const outcome: Outcome = isTimeout(error)
+        ? { state: 'waiting', timedOut: true }
+        : { state: 'waiting' };
+      return { outcome, retryInMs: backoffMs(item.attempts + 1) };
     }
     if (error.status === 503) {
       const wait = error.retryAfter === null ? busyDefaultMs : error.retryAfter * 1000;

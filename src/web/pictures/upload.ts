@@ -1,11 +1,14 @@
 import { apiPaths, imageUploadLimitBytes } from '../../contract/paths.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
+import { wayFailures } from '../api.ts';
+import { answerWithinMs } from '../timeLimit.ts';
 
 export const pictureMessages = {
   tooLarge: errorTexts.pictureTooLarge,
   notPicture: errorTexts.notAPicture,
   offline: 'No connection: the picture was not sent.',
   signedOut: 'Your session has ended: sign in again.',
+  timedOut: wayFailures.timedOut,
   busy: errorTexts.uploadsBusy,
   hostBusy: errorTexts.imageHostBusy,
 } as const;
@@ -101,10 +104,23 @@ export function sendPicture(
   onProgress: (share: number) => void,
 ): Upload {
   const xhr = new XMLHttpRequest();
+  // A slow connection may take minutes over a large picture; what is given up is an upload
+  // that moves no byte, or whose answer is overdue, for longer than the server takes to answer.
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      xhr.abort();
+    }, answerWithinMs());
+  };
   const link = new Promise<string>((resolve, reject) => {
     xhr.upload.onprogress = (event) => {
+      watch();
       if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
     };
+    xhr.onloadend = () => clearTimeout(timer);
     xhr.onload = () => {
       if (xhr.status < 200 || xhr.status >= 300) return reject(failureOf(xhr));
       try {
@@ -116,12 +132,14 @@ export function sendPicture(
     };
     xhr.onerror = () => reject(new PictureError(pictureMessages.offline, 'offline'));
     xhr.ontimeout = xhr.onerror;
-    xhr.onabort = () => reject(new UploadCancelled());
+    xhr.onabort = () =>
+      reject(stalled ? new PictureError(pictureMessages.timedOut) : new UploadCancelled());
   });
   const form = new FormData();
   form.append('image', picture, name);
   xhr.open('POST', apiPaths.images);
   xhr.setRequestHeader('idempotency-key', key);
   xhr.send(form);
+  watch();
   return { link, cancel: () => xhr.abort() };
 }

@@ -1,5 +1,6 @@
 import { apiPaths } from '../../contract/paths.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
+import { answerTimeLimit } from '../timeLimit.ts';
 
 // A Sign Out that has not reached the server yet. Until it has, the session cookie is still
 // good on the server, so it is sent before any other request and nothing counts as signed in.
@@ -23,6 +24,7 @@ export function sendPendingLogout(): Promise<boolean> {
     credentials: 'same-origin',
     headers: { 'content-type': 'application/json' },
     body: '{}',
+    signal: answerTimeLimit(),
   })
     .then(
       // Any answer means the server has seen it: a session it did not know has ended anyway.
