@@ -16,6 +16,10 @@ export function learnServerDeadline(seconds: unknown): number {
 /** How long the phone waits for an answer. */
 export const answerWithinMs = (): number => serverDeadlineMs + margin;
 
+// A picture that waits its turn at the server moves no byte for a while; the server itself
+// closes a connection silent for 2 minutes, so an upload is given up a little after that.
+export const uploadStallMs = (): number => Math.max(answerWithinMs(), 120_000 + margin);
+
 export const timedOut = () =>
   new DOMException('The server did not answer in time.', 'TimeoutError');
 

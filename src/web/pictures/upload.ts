@@ -1,7 +1,7 @@
 import { apiPaths, imageUploadLimitBytes } from '../../contract/paths.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
 import { wayFailures } from '../api.ts';
-import { answerWithinMs } from '../timeLimit.ts';
+import { uploadStallMs } from '../timeLimit.ts';
 
 export const pictureMessages = {
   tooLarge: errorTexts.pictureTooLarge,
@@ -104,8 +104,8 @@ export function sendPicture(
   onProgress: (share: number) => void,
 ): Upload {
   const xhr = new XMLHttpRequest();
-  // A slow connection may take minutes over a large picture; what is given up is an upload
-  // that moves no byte, or whose answer is overdue, for longer than the server takes to answer.
+  // A slow connection may take minutes over a large picture: what is given up is an upload that
+  // moves no byte, and gets no answer, for longer than the server would keep it waiting.
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const watch = () => {
@@ -113,7 +113,7 @@ export function sendPicture(
     timer = setTimeout(() => {
       stalled = true;
       xhr.abort();
-    }, answerWithinMs());
+    }, uploadStallMs());
   };
   const link = new Promise<string>((resolve, reject) => {
     xhr.upload.onprogress = (event) => {
