@@ -57,7 +57,11 @@ test('an empty field sends nothing; once filled, the record lands in the sheet a
 }) => {
   const serial = `S${Date.now()}`;
   const values = student(serial);
+  // Leaving Reg No asks whether it is in the sheet, which may read the sheet: that read must be
+  // done before the log is cleared.
+  const regNoChecked = page.waitForResponse((r) => r.url().includes('/api/students/known'));
   await fill(page, [...values.slice(0, 6), '']);
+  await regNoChecked;
   await clearRequestLog(emulatorUrl);
   await submit(page);
   await expect(statusLine(page)).toHaveText('Please fill all fields!');
