@@ -13,15 +13,9 @@ import {
   screenScripts,
   type Sizes,
 } from './clientBuilds.ts';
-import {
-  coldLoad,
-  countWire,
-  firstVisitBytes,
-  warmLoads,
-  type VisitBytes,
-  type WireCounter,
-} from './clientLoads.ts';
+import { coldLoad, firstVisitBytes, warmLoads, type VisitBytes } from './clientLoads.ts';
 import { median } from './median.ts';
+import { byteRelay, type ByteRelay } from './byteRelay.ts';
 
 // What a phone on a slow network waits for and downloads: the login screen's entry, the time
 // until the screen can be used, cold and on a repeat visit, and the bytes of a first visit.
@@ -45,7 +39,7 @@ async function serve(webRoot: string) {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrel-client-bench-'));
   const env = { PORT: '0', HOST: '127.0.0.1', TAVREL_EMULATOR_PORT: '0', TAVREL_DATA_DIR: dataDir };
   const server = await startServer(loadSettings(env), { webRoot });
-  const wire = await countWire(new URL(server.url));
+  const wire = await byteRelay(new URL(server.url));
   return {
     wire,
     async close() {
@@ -56,8 +50,8 @@ async function serve(webRoot: string) {
   };
 }
 
-async function measure(browser: Browser, wires: WireCounter[], all: Figures[]) {
-  const login = (wire: WireCounter) => `${wire.url}LoginPage`;
+async function measure(browser: Browser, wires: ByteRelay[], all: Figures[]) {
+  const login = (wire: ByteRelay) => `${wire.url}LoginPage`;
   for (const wire of wires) await coldLoad(browser, login(wire), 1); // warms the server
   for (let round = 0; round < loads; round += 1) {
     for (const [i, wire] of wires.entries()) {

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+import type { ByteRelay } from './byteRelay.ts';
 
 // Loads of the login screen in Chromium on an emulated slow phone network: the time until it can
 // be used, and the bytes a first visit costs, the service worker's included.
@@ -29,32 +29,6 @@ const noteUsable = `
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 `;
-
-/** A TCP relay in front of a server that counts the bytes the server sends through it. */
-export interface WireCounter {
-  url: string;
-  received: number;
-  close(): Promise<void>;
-}
-
-export async function countWire(target: URL): Promise<WireCounter> {
-  const counter = { received: 0 } as WireCounter;
-  const server: Server = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    upstream.on('data', (chunk: Buffer) => (counter.received += chunk.length));
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  counter.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  counter.close = () => new Promise((resolve) => server.close(() => resolve()));
-  return counter;
-}
 
 async function throttle(context: BrowserContext, page: Page, cpu: number, cacheOff: boolean) {
   const cdp = await context.newCDPSession(page);
@@ -114,7 +88,7 @@ export type VisitBytes = { page: number; total: number };
  * bytes that came over the wire, and of them the page's own (its documents, scripts, pictures
  * and its worker's code): everything but the service worker's script and its own downloads.
  */
-export function firstVisitBytes(browser: Browser, wire: WireCounter, path: string) {
+export function firstVisitBytes(browser: Browser, wire: ByteRelay, path: string) {
   return inContext(browser, async (context): Promise<VisitBytes> => {
     const page = await context.newPage();
     await throttle(context, page, 1, false);

@@ -1,6 +1,5 @@
 import { chromium, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
@@ -9,6 +8,7 @@ import { withExif } from '../test/exif.ts';
 import { inspect } from '../src/emulator/control/provision.ts';
 import { loadSettings } from '../src/server/settings/settings.ts';
 import { startServer, type StartedServer } from '../src/server/shell/startServer.ts';
+import { byteRelay, type ByteRelay } from './byteRelay.ts';
 import { buildIfNeeded, dist } from './clientBuilds.ts';
 
 // A phone photo picked on the Add Notice screen over Slow 4G: how many bytes go up, and how long
@@ -54,38 +54,6 @@ async function phonePhoto(page: Page): Promise<Buffer> {
   throw new Error('Could not make a 6–8 MB photo');
 }
 
-interface Meter {
-  url: string;
-  upBytes: number;
-  close(): Promise<void>;
-}
-
-// A loopback relay in front of the server that counts what the browser sends, headers included:
-// the browser reports no body size for a file upload.
-async function byteMeter(target: URL): Promise<Meter> {
-  const sockets = new Set<Socket>();
-  const meter = { url: '', upBytes: 0, close: () => Promise.resolve() };
-  const relay = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    sockets.add(client).add(upstream);
-    client.on('data', (chunk: Buffer) => (meter.upBytes += chunk.length));
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
-  meter.url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
-  meter.close = () => {
-    for (const socket of sockets) socket.destroy();
-    return new Promise<void>((done) => relay.close(() => done()));
-  };
-  return meter;
-}
-
 interface PictureFigures {
   photoBytes: number;
   requestBytes: number;
@@ -94,7 +62,7 @@ interface PictureFigures {
   longestTaskMs: number;
 }
 
-async function pickOnSlowNetwork(server: StartedServer, meter: Meter): Promise<PictureFigures> {
+async function pickOnSlowNetwork(server: StartedServer, meter: ByteRelay): Promise<PictureFigures> {
   const emulatorUrl = new URL(server.demo!.inspectionPage).origin;
   const browser = await chromium.launch(await chromiumLaunchOptions());
   try {
@@ -119,7 +87,7 @@ async function pickOnSlowNetwork(server: StartedServer, meter: Meter): Promise<P
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', slow4g);
     const before = (await inspect(emulatorUrl)).images.length;
-    const upBefore = meter.upBytes;
+    const upBefore = meter.sent;
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: /^Add Images/ }).click();
     await (await chooser).setFiles({ name: 'IMG_4032.jpg', mimeType: 'image/jpeg', buffer: photo });
@@ -139,7 +107,7 @@ async function pickOnSlowNetwork(server: StartedServer, meter: Meter): Promise<P
     const stored = (await inspect(emulatorUrl)).images.slice(before);
     return {
       photoBytes: photo.length,
-      requestBytes: meter.upBytes - upBefore,
+      requestBytes: meter.sent - upBefore,
       storedBytes: stored.reduce((sum, image) => sum + image.size, 0),
       pickToCountMs: countedAt - pickedAt,
       longestTaskMs: longestTask,
@@ -155,7 +123,7 @@ export async function measurePictures(): Promise<PictureFigures> {
   const env = { PORT: '0', HOST: '127.0.0.1', TAVREL_EMULATOR_PORT: '0', TAVREL_DATA_DIR: dataDir };
   const server = await startServer(loadSettings(env), { webRoot: dist });
   try {
-    const meter = await byteMeter(new URL(server.url));
+    const meter = await byteRelay(new URL(server.url));
     try {
       return await pickOnSlowNetwork(server, meter);
     } finally {
