@@ -36,7 +36,8 @@ export function fakeServer(routes: Record<string, Route> = {}) {
   const all: Record<string, Route> = {
     'GET /api/config': () =>
       json(200, { websiteAddress: 'https://school.example.org', deadlineSeconds: 60 }),
-    'GET /api/session': () => json(200, { signedIn: true }),
+    'GET /api/session': () =>
+      json(200, { signedIn: true, role: 'Teacher', expiresAt: Date.now() + 3_600_000 }),
     ...routes,
   };
   const answer = (request: SentRequest): Answer => {

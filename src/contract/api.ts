@@ -11,8 +11,9 @@ export type ConfigResponse = { websiteAddress: string; deadlineSeconds: number }
 
 export type SessionResponse =
   | { signedIn: false }
-  // ms since the epoch: the earlier of the idle limit and the absolute limit.
-  | { signedIn: true; expiresAt: number };
+  // ms since the epoch: the earlier of the idle limit and the absolute limit; role: the role name
+  // the session signed in with.
+  | { signedIn: true; role: string; expiresAt: number };
 
 export const loginRequest = z.strictObject({
   username: z.string(),

@@ -10,6 +10,10 @@ export const apiPaths = {
   knownStudent: '/api/students/known',
   notices: '/api/notices',
   images: '/api/images',
+  // ?sheet=…&q=…: the newest records of a worksheet (contract/records.ts).
+  records: '/api/records',
+  fixRecord: '/api/records/fix',
+  withdrawRecord: '/api/records/withdraw',
 } as const;
 
 // The image host takes pictures up to 10 MB; anything larger is refused before it is sent.

@@ -110,7 +110,8 @@ export async function getSession(): Promise<SessionResponse> {
   // Measured against the server's clock, so a phone whose clock is off still knows the time left.
   const serverNow = Date.parse(response.headers.get('date') ?? '');
   const left = expiresAt - (Number.isFinite(serverNow) ? serverNow : Date.now());
-  return { signedIn: true, expiresAt: Date.now() + left };
+  const role = typeof body.role === 'string' ? body.role : '';
+  return { signedIn: true, role, expiresAt: Date.now() + left };
 }
 
 export async function login(request: LoginRequest): Promise<LoginResult> {

@@ -77,7 +77,7 @@ describe('POST /api/login', () => {
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toMatch(/^\(Logged in as Stuff\) ProgramVersion: Mobile_Version, Time&Date: /);
     const cookie = String(reply.headers['set-cookie']);
-    expect(cookie).toMatch(/^tavrel_session=[\w-]+\.\d+\.\d+\.[\w-]+;/);
+    expect(cookie).toMatch(/^tavrel_session=[\w-]+\.Stuff\.\d+\.\d+\.[\w-]+;/);
     expect(cookie).toContain('HttpOnly');
     expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/');

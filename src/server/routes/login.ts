@@ -72,7 +72,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
       setLogLineCookie(request, reply, ctx.logLines.issue(body.username, result.line), ctx.cookies);
     }
     if (result.outcome === 'signedIn') {
-      setSessionCookie(request, reply, ctx.sessions.issue(), ctx.cookies);
+      setSessionCookie(request, reply, ctx.sessions.issue(body.username), ctx.cookies);
       setDeviceCookie(request, reply, ctx.devices.issue(), ctx.cookies);
       if (readLogLineToken(request) !== undefined) clearLogLineCookie(request, reply, ctx.cookies);
     }

@@ -28,7 +28,11 @@ describe('session', () => {
     const { app, signIn } = await startTestApp(bed);
     expect(await signedIn(app)).toEqual({ signedIn: false });
     const cookie = await signIn();
-    expect(await signedIn(app, cookie)).toEqual({ signedIn: true, expiresAt: expect.any(Number) });
+    expect(await signedIn(app, cookie)).toEqual({
+      signedIn: true,
+      role: 'Principal',
+      expiresAt: expect.any(Number),
+    });
 
     const out = await postJson(app, '/api/logout', {}, { cookie });
     expect(out.statusCode).toBe(204);
@@ -44,7 +48,11 @@ describe('session', () => {
     let cookie = await signIn();
     clock.now += 2 * hour - 1000;
     const reply = await app.inject({ url: '/api/session', headers: { cookie } });
-    expect(reply.json()).toEqual({ signedIn: true, expiresAt: clock.now + 2 * hour });
+    expect(reply.json()).toEqual({
+      signedIn: true,
+      role: 'Principal',
+      expiresAt: clock.now + 2 * hour,
+    });
     expect(String(reply.headers['set-cookie'])).toContain('Max-Age=7200');
     // The request that renewed it hands out the renewed cookie; the old one still ends on time.
     const renewed = sessionCookieOf(reply);
@@ -66,6 +74,7 @@ describe('session', () => {
       const reply = await app.inject({ url: '/api/session', headers: { cookie } });
       expect(reply.json()).toEqual({
         signedIn: true,
+        role: 'Principal',
         expiresAt: Math.min(clock.now + 2 * hour, signedInAt + 12 * hour),
       });
       cookie = sessionCookieOf(reply);
@@ -83,7 +92,11 @@ describe('session', () => {
     );
     clock.now += 2000;
     expect(await signedIn(app, first)).toEqual({ signedIn: false });
-    expect(await signedIn(app, renewed)).toEqual({ signedIn: true, expiresAt: clock.now + 3000 });
+    expect(await signedIn(app, renewed)).toEqual({
+      signedIn: true,
+      role: 'Principal',
+      expiresAt: clock.now + 3000,
+    });
     await postJson(app, '/api/logout', {}, { cookie: first });
     expect(await signedIn(app, renewed)).toEqual({ signedIn: false });
   });

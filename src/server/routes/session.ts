@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { type SessionResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { clearSessionCookie, readSessionToken, sessionExpiryOf } from '../staff/sessionCookie.ts';
+import { clearSessionCookie, readSessionToken, sessionOf } from '../staff/sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get(apiPaths.session, async (request): Promise<SessionResponse> => {
-    const expiresAt = sessionExpiryOf(request);
-    return expiresAt === undefined ? { signedIn: false } : { signedIn: true, expiresAt };
+    const session = sessionOf(request);
+    return session === undefined ? { signedIn: false } : { signedIn: true, ...session };
   });
 
   // The token stays refused until it would have expired, even if a copy of the cookie survives.

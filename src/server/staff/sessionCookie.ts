@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { HttpError } from '../errors/httpError.ts';
-import type { IssuedSession, SessionTokens } from './sessionTokens.ts';
+import type { IssuedSession, SessionFacts, SessionTokens } from './sessionTokens.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
 
 export const sessionCookieName = 'tavrel_session';
@@ -52,7 +52,7 @@ export function requireSession(sessions: SessionTokens): onRequestHookHandler {
   };
 }
 
-const renewedExpiry = new WeakMap<FastifyRequest, number>();
+const renewedSession = new WeakMap<FastifyRequest, SessionFacts>();
 
 /**
  * Every request that carries a valid session starts its idle window again, with a re-issued
@@ -68,12 +68,12 @@ export function renewSession(
     if (!path.startsWith('/api/') || skip.includes(path)) return;
     const renewed = sessions.renew(readSessionToken(request));
     if (!renewed) return;
-    renewedExpiry.set(request, renewed.expiresAt);
+    renewedSession.set(request, { role: renewed.role, expiresAt: renewed.expiresAt });
     setSessionCookie(request, reply, renewed, policy);
   };
 }
 
-/** When the session of this request ends, if it carried a valid one. */
-export function sessionExpiryOf(request: FastifyRequest): number | undefined {
-  return renewedExpiry.get(request);
+/** The role and end of the session this request carried, if it carried a valid one. */
+export function sessionOf(request: FastifyRequest): SessionFacts | undefined {
+  return renewedSession.get(request);
 }

@@ -50,10 +50,10 @@ describe('sign-out across restarts', () => {
         revocations: openRevocationStore({ file: revocationFile(dir), now }),
       });
     const tokens = open();
-    const early = tokens.issue().token;
+    const early = tokens.issue('Teacher').token;
     await tokens.revoke(early);
     clock.now += 11 * hour;
-    const late = tokens.issue().token;
+    const late = tokens.issue('Teacher').token;
     clock.now += 2 * hour;
     await tokens.revoke(late);
     const saved = JSON.parse(await readFile(join(dir, 'signed-out-sessions.json'), 'utf8'));
@@ -88,38 +88,42 @@ describe('session tokens', () => {
     `${payload}.${createHmac('sha256', secret).update(payload).digest('base64url')}`;
   const id = 'AAAAAAAAAAAAAAAAAAAAAA';
 
-  it('accepts its own tokens, signed the one way it signs them', () => {
-    expect(tokens.isValid(tokens.issue().token)).toBe(true);
-    expect(tokens.isValid(signed(`${id}.${at + hour}.${at + hour}`))).toBe(true);
+  it('accepts its own tokens, signed the one way it signs them, and tells their role', () => {
+    expect(tokens.read(tokens.issue('Principal').token)?.role).toBe('Principal');
+    expect(tokens.isValid(signed(`${id}.Teacher.${at + hour}.${at + hour}`))).toBe(true);
   });
 
   it.each([
-    ['an expiry beyond 12 hours', signed(`${id}.${at + 13 * hour}.${at + hour}`)],
-    ['an idle end beyond 2 hours', signed(`${id}.${at + hour}.${at + 3 * hour}`)],
+    ['an expiry beyond 12 hours', signed(`${id}.Teacher.${at + 13 * hour}.${at + hour}`)],
+    ['an idle end beyond 2 hours', signed(`${id}.Teacher.${at + hour}.${at + 3 * hour}`)],
     ['a time with a leading zero', signed(`${id}.0${at + hour}.${at + hour}`)],
-    ['a time in exponent form', signed(`${id}.${at + hour}.${(at + hour) / 1000}e3`)],
-    ['padding after the signature', `${signed(`${id}.${at + hour}.${at + hour}`)}=`],
+    ['a time in exponent form', signed(`${id}.Teacher.${at + hour}.${(at + hour) / 1000}e3`)],
+    ['padding after the signature', `${signed(`${id}.Teacher.${at + hour}.${at + hour}`)}=`],
     [
       'the signature in standard base64',
-      signed(`${id}.${at + hour}.${at + hour}`)
+      signed(`${id}.Teacher.${at + hour}.${at + hour}`)
         .replaceAll('-', '+')
         .replaceAll('_', '/'),
     ],
-    ['a short id', signed(`abc.${at + hour}.${at + hour}`)],
+    [
+      'the role changed after signing',
+      signed(`${id}.Teacher.${at + hour}.${at + hour}`).replace('.Teacher.', '.Principal.'),
+    ],
+    ['a short id', signed(`abc.Teacher.${at + hour}.${at + hour}`)],
   ])('refuses a correctly signed token with %s', (_case, token) => {
     // The table must not hold tokens that are fine after all.
-    expect(token).not.toBe(signed(`${id}.${at + hour}.${at + hour}`));
+    expect(token).not.toBe(signed(`${id}.Teacher.${at + hour}.${at + hour}`));
     expect(tokens.isValid(token)).toBe(false);
   });
 
   it('refuses a signature whose last character differs only in bits the decoder drops', () => {
-    const good = tokens.issue().token;
+    const good = tokens.issue('Teacher').token;
     const last = good.at(-1) ?? 'A';
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
     const index = alphabet.indexOf(last);
     const twin = `${good.slice(0, -1)}${alphabet[index ^ 1]}`;
-    expect(Buffer.from(twin.split('.')[3] ?? '', 'base64url')).toEqual(
-      Buffer.from(good.split('.')[3] ?? '', 'base64url'),
+    expect(Buffer.from(twin.split('.')[4] ?? '', 'base64url')).toEqual(
+      Buffer.from(good.split('.')[4] ?? '', 'base64url'),
     );
     expect(tokens.isValid(twin)).toBe(false);
   });

@@ -77,7 +77,7 @@ describe('getSession', () => {
       'GET /api/session': () =>
         json(
           200,
-          { signedIn: true, expiresAt: serverNow + 60_000 },
+          { signedIn: true, role: 'Teacher', expiresAt: serverNow + 60_000 },
           { date: new Date(serverNow).toUTCString() },
         ),
     });
