@@ -5,6 +5,8 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { reactOnPreact } from './reactOnPreact.ts';
 
 const serviceWorkerEntry = 'src/web/serviceWorker/sw.ts';
+const bootEntry = 'src/web/texts/boot.ts';
+const catalogueModules = { en: '/src/web/texts/en.ts', bn: '/src/web/texts/bn.ts' };
 
 /** Lists this build's shell (index.html and the hashed assets) for the service worker. */
 function shellFiles(fileNames: readonly string[]): string[] {
@@ -82,6 +84,56 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+async function bundleBootScript(catalogues: Record<string, string>): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { __CATALOGUES__: JSON.stringify(catalogues) },
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      lib: { entry: bootEntry, formats: ['iife'], name: 'tavrelBoot', fileName: () => 'boot.js' },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk');
+    if (chunk) return chunk.code.trim();
+  }
+  throw new Error('The boot script build gave no script');
+}
+
+// A small script at the top of index.html picks the phone's language and look, and asks for that
+// language's catalogue beside the entry script: its texts come without a request of their own
+// after the entry's, and the other language's never come before the screen is up. The server
+// allows it by its hash.
+function inlineBootScript(): Plugin {
+  return {
+    name: 'tavrel-boot-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const catalogues: Record<string, string> = {};
+        for (const [language, module] of Object.entries(catalogueModules)) {
+          const chunk = Object.values(bundle).find(
+            (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(module),
+          );
+          if (!chunk) throw new Error(`No chunk holds ${module}`);
+          catalogues[language] = `/${chunk.fileName}`;
+        }
+        const code = await bundleBootScript(catalogues);
+        return html.replace('<head>', () => `<head>\n    <script>${code}</script>`);
+      },
+    },
+  };
+}
+
 // A compile hint, which other browsers ignore: Chromium then compiles the whole entry on a
 // background thread while it downloads, instead of compiling React's functions one by one on the
 // main thread during the first render. Added last, so that it stays the file's first line.
@@ -103,7 +155,7 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [inlineEntryStyles(), compileEntryEagerly(), serviceWorker()],
+  plugins: [inlineEntryStyles(), inlineBootScript(), compileEntryEagerly(), serviceWorker()],
   resolve: { alias: reactOnPreact },
   oxc: { jsx: { runtime: 'automatic' } },
   server: { proxy: { '/api': 'http://127.0.0.1:3000' } },

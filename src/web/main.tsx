@@ -14,6 +14,8 @@ import {
 } from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
+import { chosenLanguage } from './texts/choice.ts';
+import { fetchLanguage, loadLanguage, shownLanguage, texts, useTexts } from './texts/language.ts';
 import './page.css';
 
 // The login screen ships with the entry; the other three load on demand to keep first paint small.
@@ -38,14 +40,17 @@ const nextScreens: Record<RouteName, RouteName[]> = {
   [routeNames.addStudent]: [routeNames.manager],
 };
 
-const screenNames: Record<RouteName, string> = {
-  [routeNames.login]: 'Login',
-  [routeNames.manager]: 'Menu',
-  [routeNames.addNotice]: 'Add Notice',
-  [routeNames.addStudent]: 'Add Student',
-};
+const screenNames = {
+  [routeNames.login]: 'login',
+  [routeNames.manager]: 'menu',
+  [routeNames.addNotice]: 'addNotice',
+  [routeNames.addStudent]: 'addStudent',
+} as const satisfies Record<RouteName, string>;
 
-export const pageTitle = (route: RouteName) => `${screenNames[route]} · TAVREL Database Manager`;
+export const pageTitle = (route: RouteName) => {
+  const t = texts();
+  return t.app.pageTitle(t.screens[screenNames[route]]);
+};
 
 const screenSwitch = createScreenSwitch(screens);
 
@@ -53,12 +58,15 @@ export function App() {
   const { path } = useRoute();
   const known = isRouteName(path);
   const shown = useSyncExternalStore(screenSwitch.subscribe, screenSwitch.snapshot);
+  const t = useTexts();
   useEffect(() => {
     if (!known) navigate(routeNames.login, { replace: true });
   }, [known]);
   useEffect(() => {
+    if (shown) document.title = pageTitle(shown.route);
+  }, [shown, t]);
+  useEffect(() => {
     if (!shown) return;
-    document.title = pageTitle(shown.route);
     // A screen that fails to load ahead is fetched again when it is opened.
     return whenIdle(() => {
       for (const next of nextScreens[shown.route]) screens[next].load().catch(() => {});
@@ -82,6 +90,7 @@ function afterLoad() {
     whenIdle(() => {
       const code = [
         ...Object.values(screens).map((screen) => screen.load()),
+        fetchLanguage(shownLanguage() === 'bn' ? 'en' : 'bn'),
         import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
       ];
       void Promise.allSettled(code).then(() =>
@@ -93,10 +102,12 @@ function afterLoad() {
   }
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   if (!isRouteName(location.pathname)) history.replaceState(null, '', routeNames.login);
+  // Its file came beside this one (the page asked for it): this waits for no new request.
+  await loadLanguage(chosenLanguage());
   const reactRoot = createRoot(root);
   // Rendered at once rather than on the next scheduler task: the login screen is the first paint.
   flushSync(() =>
@@ -113,4 +124,4 @@ export function main(): void {
 }
 
 // Tests import App without a page to mount it on.
-if (document.getElementById('root')) main();
+if (document.getElementById('root')) void main();

@@ -12,6 +12,7 @@ import { useTextController, type TextController } from '../Widgets/textControlle
 import { useFieldWarnings } from '../forms/fieldWarnings.ts';
 import { useKnownRegNo } from '../forms/knownRegNo.ts';
 import { useSubmission } from './submission.ts';
+import { useTexts } from '../texts/language.ts';
 
 // Years and serials are typed on the phone's number keyboard; Reg No may hold letters.
 const numericFields: ReadonlySet<keyof StudentRequest> = new Set([
@@ -37,19 +38,20 @@ export function TavrelDBAddStudentWin() {
   const { status, press, busy } = useSubmission('student', { onLanded: known.outdate });
   const required = useRequiredFields();
   useSessionGuard();
+  const t = useTexts();
 
-  const fields: [string, keyof StudentRequest, TextController][] = [
-    ['SL', 'serial', slController],
-    ['Session From', 'sessionFrom', sessionFromController],
-    ['Session To', 'sessionTo', sessionToController],
-    ['Reg No', 'regNo', regNoController],
-    ['Name', 'studentName', nameController],
-    ['Passing Year', 'passingYear', passingYearController],
-    ['Result', 'result', resultController],
+  const fields: [keyof StudentRequest, TextController][] = [
+    ['serial', slController],
+    ['sessionFrom', sessionFromController],
+    ['sessionTo', sessionToController],
+    ['regNo', regNoController],
+    ['studentName', nameController],
+    ['passingYear', passingYearController],
+    ['result', resultController],
   ];
 
   const record = Object.fromEntries(
-    fields.map(([, key, controller]) => [key, controller.text]),
+    fields.map(([key, controller]) => [key, controller.text]),
   ) as StudentRequest;
   const warnings = useFieldWarnings(record);
   const warningOf = (key: keyof StudentRequest) =>
@@ -59,7 +61,7 @@ export function TavrelDBAddStudentWin() {
   useKeptDraft(
     'student',
     record,
-    fields.every(([, , controller]) => controller.text === ''),
+    fields.every(([, controller]) => controller.text === ''),
     status,
   );
 
@@ -67,10 +69,10 @@ export function TavrelDBAddStudentWin() {
     press(() => {
       warnings.press();
       known.check(record.regNo);
-      const missing = fields.some(([, , controller]) => controller.text === '');
+      const missing = fields.some(([, controller]) => controller.text === '');
       if (missing) {
         required.refuse();
-        return 'Please fill all fields!';
+        return t.student.fillAll;
       }
       required.accept();
       const label = `${record.studentName} (${record.regNo})`;
@@ -78,24 +80,24 @@ export function TavrelDBAddStudentWin() {
     });
 
   return (
-    <ScreenFrame title={'TAVREL Database Manager\nAdd Studnent'} tall backButton={<BackButton />}>
+    <ScreenFrame title={t.student.title} tall backButton={<BackButton />}>
       <ScreenForm refusals={required.refusals}>
-        {fields.map(([label, key, controller]) => (
+        {fields.map(([key, controller]) => (
           <VarloTextField
-            key={label}
+            key={key}
             inputMode={numericFields.has(key) ? 'numeric' : undefined}
             warning={warningOf(key)}
             onLeave={() => leave(key)}
             isPassword={false}
             maxLength={null}
-            label={label}
+            label={t.student[key]}
             icon={<TitleIcon />}
             controller={controller}
             invalid={required.invalid(controller)}
           />
         ))}
         <VarloRaisedButton
-          text="Submit Student"
+          text={t.student.submit}
           fontSize={30}
           onPressed={submit}
           busy={busy}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { getSession, wayFailures, type Submission } from '../api.ts';
+import { getSession, type Submission } from '../api.ts';
+import { texts } from '../texts/language.ts';
 import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, waitingRecord, type Outcome } from '../outbox/outbox.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
@@ -27,33 +28,34 @@ export type Ready = {
  */
 export type Prepared = string | Ready | (() => Promise<string | Ready>);
 
-export const waitingMessage = 'Waiting for a connection: it will be sent automatically.';
-export const busyMessage =
-  'Error Submitting!\nThe spreadsheet is busy; the record is kept and will be sent again.';
-export const hostBusyMessage =
-  'The image host asks us to wait: the notice is kept and sent automatically.';
-export const timedOutMessage = `${wayFailures.timedOut}\nThe record is kept and will be sent again.`;
-export const sessionEndedMessage = 'Your session has ended. Sign in again: your text is kept.';
-
-const statusOf: Record<Outcome['state'], Status> = {
-  sent: { message: 'Submited!', color: palette.green },
-  waiting: { message: waitingMessage, color: palette.white },
-  sessionEnded: { message: sessionEndedMessage, color: palette.red, sessionEnded: true },
-  failed: { message: 'Error Submitting!', color: palette.red },
-};
+// In the shown language, at the moment of the outcome: an Add screen never changes language.
+function statusOf(state: Outcome['state']): Status {
+  const { submit } = texts();
+  switch (state) {
+    case 'sent':
+      return { message: submit.sent, color: palette.green };
+    case 'waiting':
+      return { message: submit.waiting, color: palette.white };
+    case 'sessionEnded':
+      return { message: submit.sessionEnded, color: palette.red, sessionEnded: true };
+    case 'failed':
+      return { message: submit.failed, color: palette.red };
+  }
+}
 
 const empty: Status = { message: '', color: undefined };
 
 // The phone is online when the server answers that Google is busy: the record has not landed (or
 // not yet for sure), and the outbox sends it again under its key.
 function statusFor(outcome: Outcome): Status {
+  const { submit } = texts();
   if (outcome.state === 'waiting' && outcome.host)
-    return { ...statusOf.waiting, message: hostBusyMessage };
+    return { ...statusOf('waiting'), message: submit.hostBusy };
   if (outcome.state === 'waiting' && outcome.timedOut)
-    return { ...statusOf.waiting, message: timedOutMessage };
+    return { ...statusOf('waiting'), message: submit.timedOut };
   if (outcome.state === 'waiting' && outcome.busy)
-    return { ...statusOf.waiting, message: busyMessage, color: palette.red };
-  return { ...statusOf[outcome.state] };
+    return { ...statusOf('waiting'), message: submit.busy, color: palette.red };
+  return statusOf(outcome.state);
 }
 
 async function sessionEndedBeforeSending(): Promise<boolean> {
@@ -91,7 +93,7 @@ export type SubmissionOptions = {
  */
 export function useSubmission(kind: Submission['kind'], options: SubmissionOptions = {}) {
   const [status, setStatus] = useState<Status>(() =>
-    queuedKeys(kind).length > 0 ? statusOf.waiting : empty,
+    queuedKeys(kind).length > 0 ? statusOf('waiting') : empty,
   );
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -131,7 +133,7 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
         return;
       }
       if (await sessionEndedBeforeSending()) {
-        if (alive.current) setStatus({ ...statusOf.sessionEnded });
+        if (alive.current) setStatus(statusOf('sessionEnded'));
         return;
       }
       const key = keyFor(kind, ready.sameAs ?? ready.submission.body);
@@ -145,7 +147,7 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
       }
     } catch (error) {
       console.warn('The submission could not be made ready', error);
-      if (alive.current) setStatus({ ...statusOf.failed });
+      if (alive.current) setStatus(statusOf('failed'));
     } finally {
       running.current = false;
       if (alive.current) setBusy(false);

@@ -1,10 +1,12 @@
 import { closeScreen } from '../router.ts';
 import { IconButton } from './iconButton.tsx';
 import { ArrowBackIcon } from './addScreenIcons.tsx';
+import { useTexts } from '../texts/language.ts';
 
 export function BackButton() {
+  const t = useTexts();
   return (
-    <IconButton label="Back" onClick={closeScreen} className="back-button">
+    <IconButton label={t.app.back} onClick={closeScreen} className="back-button">
       <ArrowBackIcon />
     </IconButton>
   );

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fromAfterTo, notAYear, yearWarnings } from './fieldWarnings.ts';
+import { yearWarnings } from './fieldWarnings.ts';
+
+const notAYear = 'A year has four digits.';
+const fromAfterTo = 'Session From is after Session To.';
 
 describe('yearWarnings', () => {
   it.each([

@@ -1,12 +1,10 @@
 import { useState } from 'react';
 import type { StudentRequest } from '../../contract/api.ts';
 import { asciiDigits } from '../../contract/regNo.ts';
+import { texts } from '../texts/language.ts';
 
 export type YearField = 'sessionFrom' | 'sessionTo' | 'passingYear';
 export type YearWarnings = Partial<Record<YearField, string>>;
-
-export const notAYear = 'A year has four digits.';
-export const fromAfterTo = 'Session From is after Session To.';
 
 const yearFields: YearField[] = ['sessionFrom', 'sessionTo', 'passingYear'];
 
@@ -21,12 +19,13 @@ export function yearWarnings(record: Pick<StudentRequest, YearField>): YearWarni
   const warnings: YearWarnings = {};
   for (const field of yearFields) {
     if (record[field].trim() !== '' && yearOf(record[field]) === undefined) {
-      warnings[field] = notAYear;
+      warnings[field] = texts().student.notAYear;
     }
   }
   const from = yearOf(record.sessionFrom);
   const to = yearOf(record.sessionTo);
-  if (from !== undefined && to !== undefined && from > to) warnings.sessionTo = fromAfterTo;
+  if (from !== undefined && to !== undefined && from > to)
+    warnings.sessionTo = texts().student.fromAfterTo;
   return warnings;
 }
 

@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { regNoKey } from '../../contract/regNo.ts';
 import { findKnownStudent, type KnownStudent } from '../api.ts';
 import { useAlive } from '../screenLife.ts';
+import { texts } from '../texts/language.ts';
 
 export const knownMessage = (student: KnownStudent) =>
-  `Reg No ${student.regNo} is already in the sheet: ${student.name}, ${student.session}`;
+  texts().student.known(student.regNo, student.name, student.session);
 
 /**
  * Asks the server whether a Reg No is already in the sheet. Only the answer to the latest

@@ -1,13 +1,11 @@
 import type { Outcome } from '../outbox/outbox.ts';
 import type { RecordKind } from '../outbox/submissionKey.ts';
+import { texts } from '../texts/language.ts';
 
-const buttons: Record<RecordKind, string> = {
-  student: 'Submit Student',
-  notice: 'Submit Notice',
-};
-
-export const alreadySentMessage = (kind: RecordKind) =>
-  `Already sent. Press ${buttons[kind]} again to send a second copy.`;
+export function alreadySentMessage(kind: RecordKind): string {
+  const t = texts();
+  return t.submit.alreadySent(kind === 'student' ? t.student.submit : t.notice.submit);
+}
 
 /**
  * A teacher unsure whether "Submited!" meant it presses again: the same record, unchanged since

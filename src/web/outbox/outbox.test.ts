@@ -12,6 +12,8 @@ import {
   type Outcome,
 } from './outbox.ts';
 import { sentEntries } from './sentList.ts';
+import { reasonText } from '../texts/catalogue.ts';
+import { en } from '../texts/en.ts';
 
 const notice: Submission = {
   kind: 'notice',
@@ -59,14 +61,20 @@ describe('sending a submission', () => {
     [
       'a refusal',
       () => json(422, { error: 'This Idempotency-Key was used for a different submission.' }),
-      { state: 'failed', reason: 'This Idempotency-Key was used for a different submission.' },
+      {
+        state: 'failed',
+        reason: {
+          server: 'This Idempotency-Key was used for a different submission.',
+          status: 422,
+        },
+      },
       false,
       'failed',
     ],
     [
       "Google's refusal",
       () => json(502, { error: 'The caller does not have permission' }),
-      { state: 'failed', reason: 'The caller does not have permission' },
+      { state: 'failed', reason: { server: 'The caller does not have permission', status: 502 } },
       false,
       'failed',
     ],
@@ -131,9 +139,10 @@ describe('the outbox', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.sent('POST', '/api/notices')).toHaveLength(1);
     expect(waitingKeys()).toEqual([]);
-    expect(sentEntries()).toMatchObject([
-      { key: 'key-old', state: 'failed', reason: expect.stringContaining('Not sent for 7 days') },
-    ]);
+    expect(sentEntries()).toMatchObject([{ key: 'key-old', state: 'failed' }]);
+    expect(reasonText(en, sentEntries()[0]!.reason!)).toBe(
+      'Not sent for 7 days: check the sheet, and enter it again if it is missing.',
+    );
   });
 
   it('gives up on an answer overdue past the deadline, keeps the record and sends it again under its key', async () => {
@@ -187,10 +196,9 @@ describe('the outbox', () => {
     await flushOutbox().catch(() => {});
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() =>
-      expect(sentEntries()).toMatchObject([
-        { state: 'waiting', reason: 'Sign in again to send it.' },
-      ]),
+      expect(reasonText(en, sentEntries()[0]?.reason ?? '')).toBe('Sign in again to send it.'),
     );
+    expect(sentEntries()).toMatchObject([{ state: 'waiting' }]);
     const before = server.sent('POST', '/api/notices').length;
     await flushOutbox();
     expect(server.sent('POST', '/api/notices')).toHaveLength(before);

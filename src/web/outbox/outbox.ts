@@ -9,6 +9,7 @@ import { isOutboxPicture, sameNotice, sendPictures, type OutboxPicture } from '.
 import { sendPendingLogout } from '../session/pendingLogout.ts';
 import { noteSent, type SentState } from './sentList.ts';
 import { forgetKey, type RecordKind } from './submissionKey.ts';
+import type { Reason } from '../texts/catalogue.ts';
 
 // Submissions are written down before they are sent and crossed out once the server has
 // answered for good, so a reload, a crash or a lost connection never loses one. Every one
@@ -19,7 +20,7 @@ export type Outcome =
   | { state: 'sent' }
   | { state: 'waiting'; busy?: boolean; host?: boolean; timedOut?: boolean }
   | { state: 'sessionEnded' }
-  | { state: 'failed'; reason: string };
+  | { state: 'failed'; reason: Reason };
 
 type Item = {
   key: string;
@@ -41,7 +42,7 @@ type Item = {
 const storedName = 'outbox';
 const maxBackoffMs = 60_000;
 const busyDefaultMs = 30_000;
-const tooOld = `Not sent for ${outboxKeepMs / 86_400_000} days: check the sheet, and enter it again if it is missing.`;
+const tooOld: Reason = { own: 'tooOld', n: outboxKeepMs / 86_400_000 };
 
 const inFlight = new Map<string, Promise<Outcome>>();
 const pressed = new Set<string>();
@@ -134,7 +135,7 @@ async function withPictureLinks(item: Item): Promise<Submission> {
 function pictureAnswer(error: PictureError, item: Item): Answer {
   switch (error.problem) {
     case 'refused':
-      return { outcome: { state: 'failed', reason: error.message } };
+      return { outcome: { state: 'failed', reason: error.reason } };
     case 'signedOut':
       return { outcome: { state: 'sessionEnded' } };
     case 'busy':
@@ -168,7 +169,9 @@ async function attempt(item: Item): Promise<Answer> {
       return { outcome: { state: 'waiting', busy: true }, retryInMs: wait, busy: true };
     }
     if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
-    return { outcome: { state: 'failed', reason: error.message } };
+    return {
+      outcome: { state: 'failed', reason: { server: error.message, status: error.status } },
+    };
   }
 }
 
@@ -191,11 +194,11 @@ function settle(item: Item, answer: Answer, queued: boolean) {
     if (outcome.state === 'sessionEnded') next.held = true;
     return next;
   });
-  const reason =
+  const reason: Reason | undefined =
     outcome.state === 'failed'
       ? outcome.reason
       : outcome.state === 'sessionEnded'
-        ? 'Sign in again to send it.'
+        ? { own: 'signInToSend' }
         : undefined;
   noteSent({
     key: item.key,

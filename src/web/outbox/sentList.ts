@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { readStored, subscribeStored, writeStored } from '../device/deviceStore.ts';
 import type { RecordKind } from './submissionKey.ts';
+import type { Reason } from '../texts/catalogue.ts';
 
 export type SentState = 'sent' | 'waiting' | 'failed';
 
@@ -10,7 +11,8 @@ export type SentEntry = {
   /** The main field: name and reg no, or the title. */
   label: string;
   state: SentState;
-  reason?: string;
+  /** Kept as what it means, not in words: shown in the language of the moment. */
+  reason?: Reason | string;
   at: number;
 };
 

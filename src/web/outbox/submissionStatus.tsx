@@ -7,6 +7,8 @@ import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { StatusLine } from '../Widgets/screenFrame.tsx';
 import { useSentList, type SentEntry } from './sentList.ts';
+import { reasonText, type Catalogue } from '../texts/catalogue.ts';
+import { useTexts } from '../texts/language.ts';
 
 const listText: CSSProperties = {
   fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
@@ -15,27 +17,30 @@ const listText: CSSProperties = {
   color: palette.white,
 };
 
-function stateText(entry: SentEntry): string {
-  if (entry.state === 'sent') return 'in the sheet';
-  if (entry.state === 'waiting') return entry.reason ? `waiting: ${entry.reason}` : 'waiting';
-  return `failed: ${entry.reason ?? 'no reason given'}`;
+function stateText(t: Catalogue, entry: SentEntry): string {
+  const { sentList } = t;
+  const reason = entry.reason === undefined ? undefined : reasonText(t, entry.reason);
+  if (entry.state === 'sent') return sentList.inSheet;
+  if (entry.state === 'waiting') return reason ? sentList.waitingFor(reason) : sentList.waiting;
+  return sentList.failed(reason ?? sentList.noReason);
 }
 
 const stateColour = { sent: palette.green, waiting: palette.white, failed: palette.red };
 
 function SentFromThisPhone() {
+  const t = useTexts();
   const entries = useSentList();
   if (entries.length === 0) return null;
   return (
     <section aria-labelledby="sent-list-title" style={{ ...listText, width: '100%' }}>
       <h2 id="sent-list-title" style={{ fontSize: '0.875rem', fontWeight: 500, margin: '4px 0' }}>
-        Sent from this phone
+        {t.sentList.title}
       </h2>
       <ul style={{ margin: 0, paddingLeft: 20 }}>
         {entries.map((entry) => (
           <li key={entry.key}>
             {entry.label} —{' '}
-            <span style={{ color: stateColour[entry.state] }}>{stateText(entry)}</span>
+            <span style={{ color: stateColour[entry.state] }}>{stateText(t, entry)}</span>
           </li>
         ))}
       </ul>
@@ -50,12 +55,13 @@ function signInAgain() {
 
 /** The status line of an Add screen, the way back in after a session ended, and the sent list. */
 export function SubmissionStatus({ status }: { status: Status }) {
+  const t = useTexts();
   return (
     <>
       <StatusLine text={status.message} color={status.color} outcome={status} />
       {status.sessionEnded && (
         <PushButton look="flat" onClick={signInAgain}>
-          Sign In Again
+          {t.submit.signInAgain}
         </PushButton>
       )}
       <SentFromThisPhone />

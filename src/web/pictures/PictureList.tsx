@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { placeholderThumbnail } from './placeholder.ts';
-import { storageRefusedText, type Picture } from './pictureTray.ts';
+import type { Picture } from './pictureTray.ts';
+import { useTexts } from '../texts/language.ts';
 import './pictures.css';
 
 type Props = {
@@ -12,7 +13,7 @@ type Props = {
 };
 
 function PictureProgress({ picture, number }: { picture: Picture; number: number }) {
-  const label = `Picture ${number} upload`;
+  const label = useTexts().pictures.upload(number);
   if (picture.progress === null)
     return <progress className="picture-progress" aria-label={label} />;
   return (
@@ -29,11 +30,12 @@ function PictureProgress({ picture, number }: { picture: Picture; number: number
 // not a broken-image icon with its alt text spilling over.
 function Thumbnail({ src, number }: { src: string; number: number }) {
   const [broken, setBroken] = useState<string | null>(null);
+  const t = useTexts();
   return (
     <img
       className="picture-thumbnail"
       src={broken === src ? placeholderThumbnail : src}
-      alt={`Picture ${number}`}
+      alt={t.pictures.picture(number)}
       onError={() => setBroken(src)}
     />
   );
@@ -49,6 +51,7 @@ function PictureItem({
   number: number;
 }) {
   const sending = picture.status === 'preparing' || picture.status === 'uploading';
+  const t = useTexts();
   return (
     <li className={`picture picture-${picture.status}`}>
       <Thumbnail src={picture.thumbnail} number={number} />
@@ -56,7 +59,7 @@ function PictureItem({
         {sending && <PictureProgress picture={picture} number={number} />}
         {picture.status === 'done' && (
           <span className="picture-done">
-            <span aria-hidden="true">✓</span> Sent
+            <span aria-hidden="true">✓</span> {t.pictures.sent}
           </span>
         )}
         {picture.status === 'waiting' && <span className="picture-waiting">{picture.error}</span>}
@@ -64,17 +67,17 @@ function PictureItem({
           <>
             <span className="picture-error">{picture.error}</span>
             <button type="button" className="picture-action" onClick={() => onRetry(picture.id)}>
-              Retry
+              {t.pictures.retry}
             </button>
           </>
         )}
         <button
           type="button"
           className="picture-action"
-          aria-label={`Remove picture ${number}`}
+          aria-label={t.pictures.removeOne(number)}
           onClick={() => onRemove(picture.id)}
         >
-          Remove
+          {t.pictures.remove}
         </button>
       </div>
     </li>
@@ -83,11 +86,12 @@ function PictureItem({
 
 /** The picked pictures: a thumbnail each, with its progress, a mark when sent, or why not. */
 export function PictureList({ pictures, announcement, storageRefused, onRetry, onRemove }: Props) {
+  const t = useTexts();
   return (
     <>
-      {storageRefused && <p className="picture-storage">{storageRefusedText}</p>}
+      {storageRefused && <p className="picture-storage">{t.pictures.storageRefused}</p>}
       {pictures.length > 0 && (
-        <ul className="picture-list" aria-label="Pictures">
+        <ul className="picture-list" aria-label={t.pictures.list}>
           {pictures.map((picture, index) => (
             <PictureItem
               key={picture.id}

@@ -1,0 +1,160 @@
+import type { Catalogue } from './catalogue.ts';
+import { bengaliServerText } from './bnServer.ts';
+
+// বাংলা: the phone's texts in the plain, polite words of a school office. One term per thing:
+// রেকর্ড (a record), শিক্ষার্থী, নোটিশ, ছবি, স্প্রেডশিট (the school's sheet), ছবির সার্ভার (the
+// image host), লগইন / লগ আউট (signing in and out), সংযোগ (the connection), ঘর (a field),
+// জমা দেওয়া (submitting), পাঠানো (sending), শিক্ষাবর্ষ (an academic session).
+
+const digits = new Intl.NumberFormat('bn-BD-u-nu-beng', { useGrouping: false });
+const n = (value: number) => digits.format(value);
+
+const list = (numbers: number[]) =>
+  numbers.length === 1
+    ? n(numbers[0]!)
+    : `${numbers.slice(0, -1).map(n).join(', ')} ও ${n(numbers[numbers.length - 1]!)}`;
+
+export const bn: Catalogue = {
+  language: 'bn',
+  number: n,
+
+  app: {
+    name: 'TAVREL ডেটাবেস ম্যানেজার',
+    credit: 'তৈরি করেছেন Odren Malvek Varlo।',
+    pageTitle: (screen) => `${screen} · TAVREL ডেটাবেস ম্যানেজার`,
+    description: 'বিদ্যালয়ের স্প্রেডশিটে শিক্ষার্থীর রেকর্ড ও নোটিশ যোগ করুন।',
+    back: 'ফিরে যান',
+    inProgress: 'চলছে',
+    showPassword: 'পাসওয়ার্ড দেখান',
+    screenFailed: 'পাতাটি খোলা যায়নি। সংযোগ দেখে নিয়ে আবার লোড করুন।',
+    reload: 'আবার লোড করুন',
+  },
+
+  screens: {
+    login: 'লগইন',
+    menu: 'মেনু',
+    addNotice: 'নোটিশ যোগ',
+    addStudent: 'শিক্ষার্থী যোগ',
+  },
+
+  switches: {
+    language: 'ভাষা',
+    highContrast: 'উচ্চ কনট্রাস্ট',
+  },
+
+  login: {
+    logo: 'TAVREL লোগো',
+    username: 'ব্যবহারকারীর নাম',
+    password1: 'পাসওয়ার্ড ১',
+    password2: 'পাসওয়ার্ড ২',
+    login: 'লগইন',
+    wrong: 'ব্যবহারকারীর নাম বা পাসওয়ার্ড ভুল।',
+    didYouMean: (meant) => `আপনি কি "${meant}" লিখতে চেয়েছিলেন?`,
+    failed: 'লগইন করা যায়নি।',
+    checkConnection: 'ইন্টারনেট সংযোগ দেখে নিন।',
+    tooManyLater: 'অনেকবার চেষ্টা করা হয়েছে। কিছুক্ষণ পরে আবার চেষ্টা করুন।',
+    tooManyIn: (minutes) => `অনেকবার চেষ্টা করা হয়েছে। ${n(minutes)} মিনিট পরে আবার চেষ্টা করুন।`,
+  },
+
+  way: {
+    offline: 'ফোনে ইন্টারনেট সংযোগ নেই।',
+    timedOut: 'সার্ভার সময়মতো সাড়া দেয়নি।',
+    unreachable: 'সার্ভারের সঙ্গে যোগাযোগ করা যায়নি।',
+  },
+
+  menu: {
+    addNotice: 'নোটিশ যোগ করুন',
+    addStudent: 'শিক্ষার্থী যোগ করুন',
+    openWebsite: 'ওয়েবসাইট খুলুন',
+    signOut: 'লগ আউট',
+    signOutQuestion: (waiting) =>
+      `${n(waiting)}টি রেকর্ড এখনও পাঠানোর অপেক্ষায় আছে। লগ আউট করলে ${waiting === 1 ? 'সেটি' : 'সেগুলো'} এই ফোন থেকে মুছে যাবে। লগ আউট করবেন?`,
+  },
+
+  student: {
+    title: 'TAVREL ডেটাবেস ম্যানেজার\nশিক্ষার্থী যোগ করুন',
+    serial: 'ক্রমিক নং',
+    sessionFrom: 'শিক্ষাবর্ষ শুরু',
+    sessionTo: 'শিক্ষাবর্ষ শেষ',
+    regNo: 'রেজিস্ট্রেশন নং',
+    studentName: 'নাম',
+    passingYear: 'পাসের বছর',
+    result: 'ফলাফল',
+    submit: 'রেকর্ড জমা দিন',
+    fillAll: 'অনুগ্রহ করে সবগুলো ঘর পূরণ করুন!',
+    notAYear: 'বছর চার অঙ্কে লিখুন।',
+    fromAfterTo: 'শিক্ষাবর্ষ শুরুর বছর শেষের বছরের পরে পড়েছে।',
+    known: (regNo, name, session) =>
+      `রেজিস্ট্রেশন নং ${regNo} স্প্রেডশিটে আগেই আছে: ${name}, ${session}`,
+  },
+
+  notice: {
+    title: 'TAVREL ডেটাবেস ম্যানেজার\nনোটিশ যোগ করুন',
+    noticeTitle: 'শিরোনাম',
+    date: 'তারিখ',
+    body: 'বিবরণ',
+    today: 'আজকের তারিখ',
+    addImages: (count) => `ছবি যোগ করুন (${n(count)})`,
+    submit: 'নোটিশ জমা দিন',
+    fillRequired: 'অনুগ্রহ করে দরকারি সব ঘর পূরণ করুন!',
+    waitingFor: (left) => `আরও ${n(left)}টি ছবির অপেক্ষায়`,
+    picturesFailed: (numbers) =>
+      `ছবি ${list(numbers)} পাঠানো যায়নি: আবার চেষ্টা করুন বা ${numbers.length === 1 ? 'ছবিটি' : 'ছবিগুলো'} সরিয়ে দিন।`,
+  },
+
+  submit: {
+    sent: 'জমা হয়েছে!',
+    failed: 'জমা দেওয়া যায়নি!',
+    waiting: 'সংযোগের অপেক্ষায় আছে: সংযোগ পেলে নিজে থেকেই পাঠানো হবে।',
+    busy: 'জমা দেওয়া যায়নি!\nস্প্রেডশিট এখন ব্যস্ত; রেকর্ডটি রাখা আছে, আবার পাঠানো হবে।',
+    hostBusy: 'ছবির সার্ভার একটু অপেক্ষা করতে বলছে: নোটিশটি রাখা আছে, নিজে থেকেই পাঠানো হবে।',
+    timedOut: 'সার্ভার সময়মতো সাড়া দেয়নি।\nরেকর্ডটি রাখা আছে, আবার পাঠানো হবে।',
+    sessionEnded: 'আপনার লগইনের মেয়াদ শেষ হয়েছে। আবার লগইন করুন: আপনার লেখা রাখা আছে।',
+    signInAgain: 'আবার লগইন করুন',
+    alreadySent: (button) => `আগেই পাঠানো হয়েছে। আরেকটি কপি পাঠাতে আবার "${button}" চাপুন।`,
+  },
+
+  sentList: {
+    title: 'এই ফোন থেকে পাঠানো',
+    inSheet: 'স্প্রেডশিটে আছে',
+    waiting: 'অপেক্ষায়',
+    waitingFor: (reason) => `অপেক্ষায়: ${reason}`,
+    failed: (reason) => `পাঠানো যায়নি: ${reason}`,
+    noReason: 'কারণ জানা যায়নি',
+  },
+
+  pictures: {
+    list: 'ছবিগুলো',
+    picture: (number) => `ছবি ${n(number)}`,
+    upload: (number) => `ছবি ${n(number)} পাঠানো`,
+    sent: 'পাঠানো হয়েছে',
+    retry: 'আবার চেষ্টা করুন',
+    remove: 'সরান',
+    removeOne: (number) => `ছবি ${n(number)} সরান`,
+    storageRefused:
+      'এই ফোনের জায়গা ভরে গেছে বা বন্ধ আছে: পাতাটি খোলা থাকা পর্যন্তই ছবিগুলো রাখা থাকবে।',
+    said: {
+      sending: (number) => `ছবি ${n(number)} পাঠানো হচ্ছে।`,
+      sendingAgain: (number) => `ছবি ${n(number)} আবার পাঠানো হচ্ছে।`,
+      removed: (number) => `ছবি ${n(number)} সরানো হয়েছে।`,
+      lost: (number) => `ছবি ${n(number)} হারিয়ে গেছে: আবার বেছে নিন।`,
+      sent: (number) => `ছবি ${n(number)} পাঠানো হয়েছে।`,
+      waits: (number, why) => `ছবি ${n(number)} অপেক্ষায়। ${why}`,
+      notSent: (number, why) => `ছবি ${n(number)} পাঠানো যায়নি। ${why}`,
+      count: (count) => `ছবি যোগ করুন (${n(count)})।`,
+    },
+  },
+
+  reasons: {
+    tooOld: (days) => `${n(days)} দিনেও পাঠানো যায়নি: স্প্রেডশিট দেখে নিন, না থাকলে আবার লিখুন।`,
+    signInToSend: () => 'পাঠাতে আবার লগইন করুন।',
+    pictureOffline: () => 'সংযোগ নেই: ছবিটি পাঠানো হয়নি।',
+    pictureSignedOut: () => 'আপনার লগইনের মেয়াদ শেষ হয়েছে: আবার লগইন করুন।',
+    pictureTimedOut: () => 'সার্ভার সময়মতো সাড়া দেয়নি।',
+    pictureNotReady: () => 'ছবিটি পাঠানোর জন্য তৈরি করা যায়নি।',
+    pictureFailed: (status) => `ছবিটি পাঠানো যায়নি (ত্রুটি ${n(status)})।`,
+    pictureGone: (number) => `ছবি ${n(number)} আর এই ফোনে নেই: আবার বেছে নিন।`,
+  },
+
+  server: (text, status) => bengaliServerText(text, status, n),
+};
