@@ -84,7 +84,7 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
-async function bundleBootScript(catalogues: Record<string, string>): Promise<string> {
+async function bundleBootScript(catalogues: Record<string, string[]>): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'warn',
@@ -119,13 +119,19 @@ function inlineBootScript(): Plugin {
       async handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return html;
-        const catalogues: Record<string, string> = {};
+        // Each catalogue with the chunks it imports, but the entry, which the page loads anyway.
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const withImports = (fileName: string, seen: Set<string>): string[] => {
+          const chunk = chunks.find((item) => item.fileName === fileName);
+          if (!chunk || chunk.isEntry || seen.has(fileName)) return [];
+          seen.add(fileName);
+          return [`/${fileName}`, ...chunk.imports.flatMap((name) => withImports(name, seen))];
+        };
+        const catalogues: Record<string, string[]> = {};
         for (const [language, module] of Object.entries(catalogueModules)) {
-          const chunk = Object.values(bundle).find(
-            (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(module),
-          );
+          const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(module));
           if (!chunk) throw new Error(`No chunk holds ${module}`);
-          catalogues[language] = `/${chunk.fileName}`;
+          catalogues[language] = withImports(chunk.fileName, new Set());
         }
         const code = await bundleBootScript(catalogues);
         return html.replace('<head>', () => `<head>\n    <script>${code}</script>`);

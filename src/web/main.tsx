@@ -2,7 +2,6 @@ import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TavrelLoginWin } from './Pages/LoginPage.tsx';
-import { startOutbox } from './outbox/outbox.ts';
 import { navigate, useRoute } from './router.ts';
 import { ScreenBoundary } from './screenBoundary.tsx';
 import {
@@ -117,8 +116,9 @@ export async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
-  // Sends what an earlier visit left waiting (and, first of all, a Sign Out not yet sent).
-  startOutbox();
+  // Sends what an earlier visit left waiting (and, first of all, a Sign Out not yet sent): its
+  // code, with the pictures' storage and uploads, comes beside the logo, after the first paint.
+  void import('./outbox/outbox.ts').then((outbox) => outbox.startOutbox());
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
 }

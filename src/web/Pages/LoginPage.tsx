@@ -8,7 +8,6 @@ import logoUrl from '../../../assets/images/Logo.png';
 import { login, type LoginResult } from '../api.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
-import { resumeOutbox } from '../outbox/outbox.ts';
 import { useAlive } from '../screenLife.ts';
 import { takeReturn } from '../session/returnTo.ts';
 import { openWebsite, useWebsiteAddress, websiteLabel } from '../website.ts';
@@ -78,7 +77,7 @@ export function TavrelLoginWin() {
     setBusy(false);
     setStatus({ result });
     if (result.outcome === 'signedIn') {
-      resumeOutbox();
+      void import('../outbox/outbox.ts').then((outbox) => outbox.resumeOutbox());
       navigate(takeReturn() ?? routeNames.manager, { replace: true });
     }
   };

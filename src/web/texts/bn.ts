@@ -1,5 +1,5 @@
 import type { Catalogue } from './catalogue.ts';
-import { bengaliServerText } from './bnServer.ts';
+import type { bengaliServerText } from './bnServer.ts';
 
 // বাংলা: the phone's texts in the plain, polite words of a school office. One term per thing:
 // রেকর্ড (a record), শিক্ষার্থী, নোটিশ, ছবি, স্প্রেডশিট (the school's sheet), ছবির সার্ভার (the
@@ -8,6 +8,11 @@ import { bengaliServerText } from './bnServer.ts';
 
 const digits = new Intl.NumberFormat('bn-BD-u-nu-beng', { useGrouping: false });
 const n = (value: number) => digits.format(value);
+
+// The words for the server's failures follow a moment after the rest: no screen can show one
+// before an answer of the server has come, long after the login screen is up.
+let serverWords: typeof bengaliServerText | undefined;
+void import('./bnServer.ts').then((words) => (serverWords = words.bengaliServerText));
 
 const list = (numbers: number[]) =>
   numbers.length === 1
@@ -156,5 +161,6 @@ export const bn: Catalogue = {
     pictureGone: (number) => `ছবি ${n(number)} আর এই ফোনে নেই: আবার বেছে নিন।`,
   },
 
-  server: (text, status) => bengaliServerText(text, status, n),
+  server: (text, status) =>
+    serverWords ? serverWords(text, status, n) : 'সার্ভার একটি ত্রুটির কথা জানিয়েছে।',
 };
