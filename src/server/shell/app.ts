@@ -142,7 +142,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
     // A picture key of 255 characters, each written as %XX at worst.
-    maxParamLength: 800,
+    routerOptions: { maxParamLength: 800 },
     // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
     // the client wrote into X-Forwarded-For itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
