@@ -11,6 +11,7 @@ import {
   listUnknownUploads,
   openPictureUploads,
   pictureUploadsFile,
+  unsentKeepMs,
   type PictureUploadOptions,
 } from './pictureUploads.ts';
 
@@ -98,6 +99,31 @@ describe('the clean-up of unsent uploads', () => {
     expect(names(state.deletedImages)).toContain(late);
     expect(names(state.images)).toEqual(expect.arrayContaining([sent, fresh]));
     expect(names(state.images)).not.toContain(late);
+  });
+});
+
+describe('an unsent upload', () => {
+  it('still answers for a notice that waited 6 days and 23 hours in the outbox, even with a shorter keep set', async () => {
+    const services = createGoogleSheetsAuth({ ...bed, limits: testLimits });
+    const clock = { now: Date.UTC(2026, 0, 5) };
+    const uploads = openPictureUploads({
+      keepUnsentMs: unsentKeepMs(3),
+      now: () => clock.now,
+      remove: (hash) => services.deletePicture(hash),
+      log: () => {},
+    });
+    const name = `waited-${Date.now()}.png`;
+    const link = await uploads.upload('d', 'k', png, () =>
+      services.uploadPicture({ name, bytes: tinyPng }),
+    );
+    // The notice was typed for half an hour after its picture went up, then sent offline.
+    clock.now += 30 * 60_000;
+    for (let hours = 0; hours < 6 * 24 + 23; hours += 1) {
+      clock.now += 3_600_000;
+      await uploads.sweep();
+    }
+    expect(await uploads.carry('notice-1', [link])).toEqual([link]);
+    expect((await fetch(link)).status).toBe(200);
   });
 });
 
