@@ -298,5 +298,10 @@ describe('the list on disk', () => {
     );
     expect(await restarted.upload('d', 'lost', png, host.send())).toBe(link);
     expect(restarted.unknownUploads().map((each) => each.key)).toEqual(['crashed', 'lost']);
+
+    // Removed before its resend: the resend is refused, and the picture stays listed.
+    expect(await restarted.discard('d', 'crashed')).toBe('discarded');
+    expect(await statusOf(restarted.upload('d', 'crashed', png, host.send()))).toBe(410);
+    expect(restarted.unknownUploads().map((each) => each.key)).toEqual(['crashed', 'lost']);
   });
 });

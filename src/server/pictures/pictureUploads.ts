@@ -397,6 +397,12 @@ export function openPictureUploads(options: PictureUploadOptions): PictureUpload
         const known = records.get(stored);
         if (known?.state === 'kept') return 'kept' as const;
         if (known?.state === 'unsent') await markDeleting(stored, known);
+        // Its send got no answer: a resend is refused, and what may be at the host stays listed.
+        if (known?.state === 'sending') {
+          const attempt = { name: known.name ?? '', size: known.size ?? 0, at: known.at };
+          const lost = [...(known.lost ?? []), attempt];
+          await set(stored, { ...known, state: 'discarded', lost, at: now() });
+        }
         return 'discarded' as const;
       });
       if (outcome === 'discarded') await takeDown(stored);
@@ -441,7 +447,7 @@ export function openPictureUploads(options: PictureUploadOptions): PictureUpload
       const at = now();
       for (const [stored, record] of [...records]) {
         const old = record.at + forgetAfterMs <= at;
-        if (record.state === 'discarded' && old) {
+        if ((record.state === 'discarded' || record.state === 'sending') && old) {
           await oneAtATime(stored, () => set(stored, undefined));
         } else if (record.lost && record.lost.some((each) => each.at + forgetAfterMs <= at)) {
           const lost = record.lost.filter((each) => each.at + forgetAfterMs > at);
