@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from '../../emulator/control/provision.ts';
@@ -240,6 +240,33 @@ describe('the list on disk', () => {
     expect(await statusOf(again.upload('d', 'k1', png, host.send()))).toBe(410);
   });
 
+  it('takes over the whole-file list an earlier version kept, for any device', async () => {
+    const host = fakeHost();
+    const dir = folder();
+    const at = Date.UTC(2026, 0, 4);
+    const old = (link: string, state: string) => ({ link, deletehash: null, at, state });
+    writeFileSync(
+      join(dir, 'picture-uploads.json'),
+      JSON.stringify({
+        version: 1,
+        uploads: [
+          ['sent', old('https://i.imgur.com/sent.png', 'kept')],
+          ['draft', { ...old('https://i.imgur.com/draft.png', 'unsent'), deletehash: 'h-old' }],
+          ['gone', old('https://i.imgur.com/gone.png', 'discarded')],
+        ],
+      }),
+    );
+    host.held.add('h-old');
+    const { uploads } = open(host, { file: pictureUploadsFile(dir) as string });
+    expect(await uploads.upload('any', 'draft', png, host.send())).toBe(
+      'https://i.imgur.com/draft.png',
+    );
+    expect(await uploads.discard('any', 'sent')).toBe('kept');
+    expect(await statusOf(uploads.carry('n', ['https://i.imgur.com/gone.png']))).toBe(410);
+    expect(await uploads.discard('other', 'draft')).toBe('discarded');
+    expect(host.held.has('h-old')).toBe(false);
+  });
+
   it('is not refused for a line torn by a crash mid-write', async () => {
     const host = fakeHost();
     const dir = folder();
@@ -248,7 +275,6 @@ describe('the list on disk', () => {
     const link = await uploads.upload('d', 'k', png, host.send());
     await uploads.flush();
     const text = readFileSync(file, 'utf8');
-    const { writeFileSync } = await import('node:fs');
     writeFileSync(file, `${text}["d\\nhalf", {"sta`);
     expect(await open(host, { file }).uploads.upload('d', 'k', png, host.send())).toBe(link);
   });
