@@ -17,12 +17,16 @@ import {
 import { handleError, handleFrameworkError, hsts } from './errorHandler.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createDeviceTokens } from '../staff/deviceCookie.ts';
-import { createLogLineTokens } from '../staff/logLineCookie.ts';
+import { createLogLineClaims, createLogLineTokens } from '../staff/logLineCookie.ts';
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
 import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
-import { openRevocationStore, revocationFile } from '../staff/revocationStore.ts';
+import {
+  openRevocationStore,
+  revocationFile,
+  usedLogLinesFile,
+} from '../staff/revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
 import { registerImageRoutes } from '../routes/images.ts';
@@ -112,6 +116,13 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
     throttle: createLoginThrottle({ now }),
     devices: createDeviceTokens(secret, now),
     logLines: createLogLineTokens(secret, now),
+    logLineClaims: createLogLineClaims(
+      openRevocationStore({
+        file: usedLogLinesFile(config.stateDir),
+        now,
+        holds: 'used login-line tokens',
+      }),
+    ),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
     uploads: createUploadSlots(4, 32),
     pictures: openPictureUploads({
