@@ -22,11 +22,7 @@ import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
 import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
-import {
-  openRevocationStore,
-  revocationFile,
-  usedLogLinesFile,
-} from '../staff/revocationStore.ts';
+import { openRevocationStore, revocationFile, usedLogLinesFile } from '../staff/revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
 import { registerImageRoutes } from '../routes/images.ts';
