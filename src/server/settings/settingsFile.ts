@@ -31,6 +31,10 @@ export const settingMeanings: [name: string, meaning: string][] = [
     'TAVREL_TRUST_PROXY',
     'true behind one reverse proxy: its X-Forwarded-For and X-Forwarded-Proto are believed (false).',
   ],
+  [
+    'TAVREL_TRUSTED_PROXY',
+    "The proxy's addresses or ranges, comma-separated: only these are believed (127.0.0.1,::1).",
+  ],
   ['TAVREL_TLS_CERT_FILE', 'Serve HTTPS without a proxy: the certificate chain (PEM).'],
   ['TAVREL_TLS_KEY_FILE', 'And its private key (PEM).'],
   [

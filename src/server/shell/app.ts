@@ -15,6 +15,8 @@ import {
   type ClientLimits,
 } from './clientLimits.ts';
 import { handleError, handleFrameworkError, hsts } from './errorHandler.ts';
+import { ignoreForwardedHeaders } from './forwardedHeaders.ts';
+import { defaultTrustedProxies, trustedProxyMatcher } from '../settings/trustedProxy.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createDeviceTokens } from '../staff/deviceCookie.ts';
 import { createLogLineClaims, createLogLineTokens } from '../staff/logLineCookie.ts';
@@ -42,6 +44,8 @@ import { registerStaticFiles } from './staticFiles.ts';
 export interface AppConfig {
   app: AppSettings;
   trustProxy: boolean;
+  // Whose forwarded headers are believed when trustProxy is on (loopback when absent).
+  trustedProxies?: readonly string[];
   secureCookies?: boolean;
   sessionSecret?: string;
   sessionIdleMs?: number;
@@ -139,16 +143,20 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
 export async function buildApp(config: AppConfig, deps: AppDeps): Promise<FastifyInstance> {
   const limits = { ...defaultClientLimits, ...config.clientLimits };
   const timeouts = serverOptions(limits);
+  const fromProxy = trustedProxyMatcher(config.trustedProxies ?? defaultTrustedProxies);
   const app = Fastify({
     ...timeouts,
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
-    // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
-    // the client wrote into X-Forwarded-For itself.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Trust one reverse proxy only, at its own address: the client address is the one the proxy
+    // saw, not one that the client wrote into X-Forwarded-For itself.
+    trustProxy: config.trustProxy
+      ? (address: string, hop: number) => hop === 0 && fromProxy(address)
+      : false,
     ...(config.tls ? { https: { ...timeouts.http, ...config.tls } } : {}),
     frameworkErrors: handleFrameworkError,
   }) as unknown as FastifyInstance;
+  ignoreForwardedHeaders(app, config.trustProxy ? fromProxy : () => false);
   capConnections(app, limits);
   app.addHook('onRequest', limitBodyTime(limits, [apiPaths.images]));
 
