@@ -156,8 +156,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     ...(config.tls ? { https: { ...timeouts.http, ...config.tls } } : {}),
     frameworkErrors: handleFrameworkError,
   }) as unknown as FastifyInstance;
-  ignoreForwardedHeaders(app, config.trustProxy ? fromProxy : () => false);
-  capConnections(app, limits);
+  const proxied = config.trustProxy ? fromProxy : () => false;
+  ignoreForwardedHeaders(app, proxied);
+  capConnections(app, limits, proxied);
   app.addHook('onRequest', limitBodyTime(limits, [apiPaths.images]));
 
   const allowed: AllowedMethods = new Map();
