@@ -3,6 +3,7 @@ import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { CookiePolicy } from '../staff/sessionCookie.ts';
 import type { LoginThrottle } from '../staff/loginThrottle.ts';
 import type { SessionTokens } from '../staff/sessionTokens.ts';
+import type { SessionRate } from '../staff/sessionRate.ts';
 import type { DeviceTokens } from '../staff/deviceCookie.ts';
 import type { LogLineClaims, LogLineTokens } from '../staff/logLineCookie.ts';
 import type { RefusalPacer } from '../staff/refusalPacer.ts';
@@ -14,6 +15,8 @@ export interface RouteContext {
   settings: AppSettings;
   services: GoogleSheetsAuth;
   sessions: SessionTokens;
+  // Reg No lookups, per session.
+  lookups: SessionRate;
   throttle: LoginThrottle;
   devices: DeviceTokens;
   logLines: LogLineTokens;

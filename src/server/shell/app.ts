@@ -38,6 +38,7 @@ import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
 import { renewSession } from '../staff/sessionCookie.ts';
 import { createSessionTokens } from '../staff/sessionTokens.ts';
+import { createSessionRate } from '../staff/sessionRate.ts';
 import { shellContentSecurityPolicy } from './securityHeaders.ts';
 import { registerStaticFiles } from './staticFiles.ts';
 
@@ -113,6 +114,7 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
       idleMs: config.sessionIdleMs,
       revocations: openRevocationStore({ file: revocationFile(config.stateDir), now }),
     }),
+    lookups: createSessionRate({ now }),
     throttle: createLoginThrottle({ now }),
     devices: createDeviceTokens(secret, now),
     logLines: createLogLineTokens(secret, now),
