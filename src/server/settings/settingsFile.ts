@@ -44,7 +44,7 @@ export const settingMeanings: [name: string, meaning: string][] = [
   ['TAVREL_SESSION_IDLE_MINUTES', 'A session ends after this many minutes without use (120).'],
   [
     'TAVREL_STATE_DIR',
-    'The data folder, where signed-out sessions and picture uploads are kept (.tavrel-state).',
+    'The data folder, where signed-out sessions, used login-line cookies and picture uploads are kept (.tavrel-state).',
   ],
   [
     'TAVREL_UNSENT_PICTURE_DAYS',
