@@ -151,4 +151,20 @@ describe('Google in trouble is busy, not broken', () => {
     expect((await guess(rightPassword2)).statusCode).toBe(429);
     expect((await guess('wrong')).statusCode).toBe(429);
   }, 30_000);
+
+  it('does not lock out a phone that signed in before for pressing Login through an outage', async () => {
+    const earlier = await postJson(
+      (await startTestApp(bed, { config })).app,
+      '/api/login',
+      right(),
+    );
+    const device = `tavrel_device=${earlier.cookies.find((c) => c.name === 'tavrel_device')?.value}`;
+    const t = await startTestApp(bed, {
+      config,
+      endpoints: emulatorEndpoints(await closedPortUrl()),
+    });
+    for (let i = 0; i < 8; i += 1) {
+      expectBusy(await postJson(t.app, '/api/login', right(), { cookie: device }));
+    }
+  }, 30_000);
 });

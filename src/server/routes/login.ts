@@ -48,7 +48,8 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const started = performance.now();
     const arrived = Date.now();
     const body = loginRequest.parse(request.body);
-    const attempt = await ctx.throttle.begin(attemptKeys(request, body, ctx), {
+    const keys = attemptKeys(request, body, ctx);
+    const attempt = await ctx.throttle.begin(keys, {
       waitMs: waitMs(ctx, arrived),
     });
     if ('retryAfterSeconds' in attempt) {
@@ -66,6 +67,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
       ctx.logLines.verify(readLogLineToken(request), body.username),
     );
     let passed = false;
+    let wrongPassword2 = false;
     let result: SignInResult | undefined;
     try {
       result = await signIn(body, {
@@ -74,7 +76,10 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
         onLogFailure: (error) => request.log.warn({ err: error }, 'the login log was not written'),
         onKeyRead: (ms) => ctx.pacer.keyReadTook(ms),
         onKeyBusy: (ms, error) => ctx.pacer.keyReadFailed(ms, error),
-        outage: () => ctx.pacer.outage(),
+        outage: () => {
+          wrongPassword2 = true;
+          return ctx.pacer.outage();
+        },
         onPassed: () => {
           passed = true;
           attempt.passed();
@@ -83,10 +88,12 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
         startedAt: arrived,
       });
     } finally {
-      // Every answer given before Password 1 was found right costs a guess: a busy one after a
-      // right Password 2 would otherwise tell it for free.
-      const guessed = result !== undefined && result.outcome !== 'signedIn';
-      if (guessed && !passed) attempt.refused();
+      // A new phone pays for every answer given before Password 1 was found right: a busy one
+      // after a right Password 2 would otherwise tell it for free. A phone that has signed in
+      // before knew Password 2, so only its wrong passwords count.
+      const answered = result !== undefined && result.outcome !== 'signedIn' && !passed;
+      const wrong = result?.outcome === 'refused' || wrongPassword2;
+      if (answered && (wrong || keys.device === undefined)) attempt.refused();
       else attempt.passed();
       await claim?.release(result?.outcome === 'signedIn').catch((error: unknown) => {
         request.log.warn({ err: error }, 'a used login-line token could not be recorded');
