@@ -136,17 +136,17 @@ describe('Google in trouble is busy, not broken', () => {
     }
   }, 30_000);
 
-  it('tells a right Password 2 from a wrong one neither by status nor by budget while Google is out', async () => {
+  it('charges a busy answer after a right Password 2 like a refusal while Google is out; a wrong one is refused at once', async () => {
     const t = await startTestApp(bed, { endpoints: emulatorEndpoints(await closedPortUrl()) });
     const guess = (password2: string) =>
       postJson(t.app, '/api/login', { ...right(), password1: 'x', password2 });
     const rightPassword2 = bed.settings.signInPassword;
-    const first = await guess(rightPassword2);
-    expectBusy(first);
-    // Each answer below is the same busy one, and each counts against the address's 10.
+    expectBusy(await guess(rightPassword2));
+    // Both kinds of answer count against the address's 10, so learning Password 2 costs a guess.
     for (let i = 1; i < 10; i += 1) {
       const reply = await guess(i % 2 === 0 ? rightPassword2 : `wrong-${i}`);
-      expect(reply.json()).toEqual({ outcome: 'busy', detail: expectBusy(reply).text });
+      if (i % 2 === 0) expectBusy(reply);
+      else expect(reply.statusCode).toBe(401);
     }
     expect((await guess(rightPassword2)).statusCode).toBe(429);
     expect((await guess('wrong')).statusCode).toBe(429);

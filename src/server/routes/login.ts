@@ -67,7 +67,6 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
       ctx.logLines.verify(readLogLineToken(request), body.username),
     );
     let passed = false;
-    let wrongPassword2 = false;
     let result: SignInResult | undefined;
     try {
       result = await signIn(body, {
@@ -76,10 +75,6 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
         onLogFailure: (error) => request.log.warn({ err: error }, 'the login log was not written'),
         onKeyRead: (ms) => ctx.pacer.keyReadTook(ms),
         onKeyBusy: (ms, error) => ctx.pacer.keyReadFailed(ms, error),
-        outage: () => {
-          wrongPassword2 = true;
-          return ctx.pacer.outage();
-        },
         onPassed: () => {
           passed = true;
           attempt.passed();
@@ -92,7 +87,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
       // after a right Password 2 would otherwise tell it for free. A phone that has signed in
       // before knew Password 2, so only its wrong passwords count.
       const answered = result !== undefined && result.outcome !== 'signedIn' && !passed;
-      const wrong = result?.outcome === 'refused' || wrongPassword2;
+      const wrong = result?.outcome === 'refused';
       if (answered && (wrong || keys.device === undefined)) attempt.refused();
       else attempt.passed();
       await claim?.release(result?.outcome === 'signedIn').catch((error: unknown) => {

@@ -35,8 +35,6 @@ interface SignInDeps {
   onLogFailure?: (error: unknown) => void;
   onKeyRead?: (ms: number) => void;
   onKeyBusy?: (ms: number, error: BusyError) => void;
-  // Google is known to be out: a wrong Password 2 gets the busy answer a right one would.
-  outage?: () => BusyError | undefined;
   // The passwords are right: from here on the attempt is no guess.
   onPassed?: () => void;
   // The log line of an earlier try of this sign-in, to be written as that same line.
@@ -60,10 +58,7 @@ export async function signIn(request: LoginRequest, deps: SignInDeps): Promise<S
     const meant = roleMeant(username);
     return meant === undefined ? { outcome: 'refused' } : { outcome: 'refused', meant };
   }
-  if (!secretsEqual(password2, deps.signInPassword)) {
-    const out = deps.outage?.();
-    return out ? busy(out) : { outcome: 'refused' };
-  }
+  if (!secretsEqual(password2, deps.signInPassword)) return { outcome: 'refused' };
 
   const steps = deps.services.beginSignIn(deps.retryLine, deps.startedAt);
   const started = performance.now();
