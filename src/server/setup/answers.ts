@@ -11,7 +11,7 @@ export interface Asker {
 }
 
 // A problem is a phrase ("is not a port number"), which may end in sentences of its own.
-const sentence = (text: string) => (/[.?!)]$/.test(text) ? text : `${text}.`);
+const sentence = (text: string) => (/[.?!]\)?$/.test(text) ? text : `${text}.`);
 
 // One setting to settle: from its flag, its variable, the settings file already there, or a question.
 export interface Question {
