@@ -305,8 +305,8 @@ describe('runDoctor', () => {
     expect(line('sign-in key (Settings A4)')).toMatch(
       /^warn {2}sign-in key \(Settings A4\): A4 holds a sign-in key of only 3 characters/,
     );
-    expect(text.split('\n').at(-1)).toBe(
-      'Every check passed, with 1 warning: read the lines marked warn.',
+    expect(text.split('\n').at(-1)).toMatch(
+      /this is the demo on the emulator, not a deployment\..* And 1 warning: read the line marked warn\.$/,
     );
     expect(text).not.toContain("'abc'");
     expect(status).toBe(0);

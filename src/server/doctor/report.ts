@@ -43,11 +43,15 @@ interface Pass {
 
 function verdictLine(pass: Pass): string {
   if (!pass.ok) return 'Some checks failed: fix those marked FAIL, then run the doctor again.';
-  if (pass.warnings > 0) {
-    return `Every check passed, with ${pass.warnings} warning${pass.warnings > 1 ? 's' : ''}: read the lines marked warn.`;
+  const n = pass.warnings;
+  const warnings = `${n} warning${n > 1 ? 's' : ''}: read the line${n > 1 ? 's' : ''} marked warn.`;
+  if (pass.standIn === undefined) {
+    return n > 0
+      ? `Every check passed, with ${warnings}`
+      : 'Every check passed: this deployment is ready.';
   }
-  if (pass.standIn === undefined) return 'Every check passed: this deployment is ready.';
-  return `Every check passed, against the emulator at ${pass.standIn}: this is the demo on the emulator, not a deployment. A deployment leaves TAVREL_GOOGLE_TOKEN_URL, TAVREL_SHEETS_API_URL and TAVREL_IMGUR_API_URL unset, to reach Google and Imgur themselves.`;
+  const demo = `Every check passed, against the emulator at ${pass.standIn}: this is the demo on the emulator, not a deployment. A deployment leaves TAVREL_GOOGLE_TOKEN_URL, TAVREL_SHEETS_API_URL and TAVREL_IMGUR_API_URL unset, to reach Google and Imgur themselves.`;
+  return n > 0 ? `${demo} And ${warnings}` : demo;
 }
 
 const verdict = (r: CheckResult) =>
