@@ -102,13 +102,15 @@ export function spreadsheetInfo(body: Record<string, unknown>): SpreadsheetInfo 
   if (!parsed.success) return { title: '', sheets: [] };
   return {
     title: parsed.data.properties.title,
-    sheets: parsed.data.sheets.map(({ properties: { sheetId, title, sheetType, gridProperties } }) => ({
-      sheetId,
-      title,
-      sheetType,
-      rowCount: gridProperties.rowCount,
-      columnCount: gridProperties.columnCount,
-    })),
+    sheets: parsed.data.sheets.map(
+      ({ properties: { sheetId, title, sheetType, gridProperties } }) => ({
+        sheetId,
+        title,
+        sheetType,
+        rowCount: gridProperties.rowCount,
+        columnCount: gridProperties.columnCount,
+      }),
+    ),
   };
 }
 
