@@ -1,16 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { humanLine, humanLogStream } from './humanLog.ts';
 
+// As the server logs a request: its start names it, its end only its id and status.
 const completed = (method: string, url: string, statusCode: number) =>
-  JSON.stringify({
-    level: 30,
-    time: Date.UTC(2026, 0, 5, 8, 3, 27),
-    reqId: 'req-1',
-    req: { method, url },
-    res: { statusCode },
-    responseTime: 41.6,
-    msg: 'request completed',
-  });
+  [
+    { level: 30, time: 0, reqId: `${method}${url}`, req: { method, url }, msg: 'incoming request' },
+    {
+      level: 30,
+      time: Date.UTC(2026, 0, 5, 8, 3, 27),
+      reqId: `${method}${url}`,
+      res: { statusCode },
+      responseTime: 41.6,
+      msg: 'request completed',
+    },
+  ]
+    .map((entry) => JSON.stringify(entry))
+    .join('\n');
+
+function linesOf(chunk: string): string[] {
+  const written: string[] = [];
+  humanLogStream({ write: (text) => written.push(text) }).write(`${chunk}\n`);
+  return written;
+}
 
 describe('humanLine', () => {
   it.each([
@@ -24,7 +35,8 @@ describe('humanLine', () => {
       'error: request failed (boom)',
     ],
   ])('tells %s in a short line', (json, words) => {
-    expect(humanLine(json)).toMatch(
+    expect(linesOf(json)).toHaveLength(1);
+    expect(linesOf(json)[0]?.trimEnd()).toMatch(
       new RegExp(`^\\d\\d:\\d\\d:\\d\\d  ${words.replace(/[()?]/g, '\\$&')}$`),
     );
   });
@@ -34,14 +46,14 @@ describe('humanLine', () => {
     completed('GET', '/api/config', 304),
     JSON.stringify({ level: 30, msg: 'incoming request', req: { method: 'GET', url: '/' } }),
   ])('leaves out routine entries: %s', (json) => {
-    expect(humanLine(json)).toBeUndefined();
+    expect(linesOf(json)).toEqual([]);
   });
 
   it('splits a chunk of several entries into lines', () => {
-    const written: string[] = [];
-    humanLogStream({ write: (text) => written.push(text) }).write(
-      `${completed('POST', '/api/logout', 204)}\n${completed('GET', '/', 200)}\n`,
+    const written = linesOf(
+      `${completed('POST', '/api/logout', 204)}\n${completed('GET', '/', 200)}`,
     );
     expect(written).toEqual([expect.stringMatching(/ {2}signed out \(42 ms\)\n$/)]);
+    expect(humanLine('not json')).toBe('not json');
   });
 });

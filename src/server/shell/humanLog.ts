@@ -2,6 +2,7 @@ import type { LogStream } from './logging.ts';
 
 interface Entry {
   level?: number;
+  reqId?: string;
   time?: number;
   msg?: string;
   req?: { method?: string; url?: string };
@@ -32,9 +33,12 @@ function deed(method: string, path: string, status: number): string | undefined 
   return undefined;
 }
 
+type Started = Map<string, { method?: string; url?: string }>;
+
 // One short line for a log entry of the server, or nothing for the routine ones (each request's
-// start, and pages and files served).
-export function humanLine(json: string): string | undefined {
+// start, and pages and files served). A request's end names no path: its start, kept in
+// `started` by request id, does.
+export function humanLine(json: string, started: Started = new Map()): string | undefined {
   let entry: Entry;
   try {
     entry = JSON.parse(json) as Entry;
@@ -42,10 +46,15 @@ export function humanLine(json: string): string | undefined {
     return json.trimEnd() || undefined;
   }
   const at = clock(entry.time);
-  if (entry.msg === 'incoming request') return undefined;
-  if (entry.msg === 'request completed' && entry.req && entry.res) {
-    const method = entry.req.method ?? '';
-    const path = (entry.req.url ?? '').split('?')[0] ?? '';
+  if (entry.msg === 'incoming request') {
+    if (entry.reqId !== undefined && entry.req) started.set(entry.reqId, entry.req);
+    return undefined;
+  }
+  const req = entry.req ?? (entry.reqId === undefined ? undefined : started.get(entry.reqId));
+  if (entry.msg === 'request completed' && entry.reqId !== undefined) started.delete(entry.reqId);
+  if (entry.msg === 'request completed' && req && entry.res) {
+    const method = req.method ?? '';
+    const path = (req.url ?? '').split('?')[0] ?? '';
     const status = entry.res.statusCode ?? 0;
     const ms = entry.responseTime === undefined ? '' : ` (${Math.round(entry.responseTime)} ms)`;
     const what = deed(method, path, status);
@@ -60,10 +69,11 @@ export function humanLine(json: string): string | undefined {
 }
 
 export function humanLogStream(out: { write(text: string): unknown }): LogStream {
+  const started: Started = new Map();
   return {
     write(chunk: string) {
       for (const json of chunk.split('\n')) {
-        const line = json === '' ? undefined : humanLine(json);
+        const line = json === '' ? undefined : humanLine(json, started);
         if (line !== undefined) out.write(`${line}\n`);
       }
     },
