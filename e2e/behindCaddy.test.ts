@@ -244,7 +244,7 @@ test("takes the phone's address from Caddy, which drops one the phone made up", 
 });
 
 // The doctor, as an administrator runs it on the machine, where the public name leads to Caddy.
-async function doctor(): Promise<{ status: number; reached: string }> {
+async function doctor(trustCaddy = true): Promise<{ status: number; reached: string }> {
   const env = parseEnv(await readFile(join(deployed.dir, 'app', '.env'), 'utf8'));
   const lookup = ((
     host: string,
@@ -258,7 +258,12 @@ async function doctor(): Promise<{ status: number; reached: string }> {
   }) as unknown as LookupFunction;
   const lines: string[] = [];
   const status = await runDoctor(
-    { env, publicLookup: lookup, publicCa: deployed.caddy.rootPem, timeoutMs: 10_000 },
+    {
+      env,
+      publicLookup: lookup,
+      publicCa: trustCaddy ? deployed.caddy.rootPem : undefined,
+      timeoutMs: 10_000,
+    },
     (line) => lines.push(line),
   );
   const text = lines.join('\n');
@@ -273,6 +278,10 @@ test('the doctor asks the public address through Caddy, and knows this server by
     `ok    public address reached: ${deployed.url} reaches this server (its deployment mark matches), and the page loads`,
   );
   expect(status).toBe(0);
+  // Caddy's own authority is not one this machine trusts, as a certificate gone wrong would not be.
+  expect((await doctor(false)).reached).toMatch(
+    /^FAIL {2}public address reached: tavrel\.test:\d+ answers with a certificate this machine does not accept \([A-Z_]+\)\n {6}what to do: Caddy gets a certificate by itself/,
+  );
 });
 
 // Last, as it stops and starts the server and Caddy.
