@@ -15,7 +15,8 @@ const sentence = (text: string) => (/[.?!]\)?$/.test(text) ? text : `${text}.`);
 
 // One setting to settle: from its flag, its variable, the settings file already there, or a question.
 export interface Question {
-  flag: string;
+  // none for a secret: a command line is readable by others
+  flag?: string;
   variable: string;
   prompt: string;
   // what the question wants, shown above it once
@@ -42,7 +43,7 @@ const nonEmpty = (text: string | undefined) =>
 
 // Problems name where the value came from, never the value.
 export async function settle(q: Question, from: Sources, problems: string[]) {
-  const flag = from.flags[q.flag];
+  const flag = q.flag === undefined ? undefined : from.flags[q.flag];
   const given =
     typeof flag === 'string'
       ? { text: flag, source: `--${q.flag}` }
@@ -68,7 +69,8 @@ export async function settle(q: Question, from: Sources, problems: string[]) {
       return undefined;
     }
     if (q.fallback) return q.fallback.value();
-    problems.push(`${q.variable} is missing: give --${q.flag}, or set ${q.variable}`);
+    const give = q.flag === undefined ? '' : `give --${q.flag}, or `;
+    problems.push(`${q.variable} is missing: ${give}set ${q.variable}`);
     return undefined;
   }
   return ask(q, from.asker, from.out, kept);

@@ -176,6 +176,12 @@ describe('npm run setup', () => {
       '--time-zone is an offset, not a zone name; the server would keep its times in UTC-06:00. For 6 hours ahead of UTC (UTC+06:00), use a zone name: Did you mean Asia/Dhaka?',
     ],
     [
+      'no Imgur client id, which has no flag',
+      {},
+      { TAVREL_IMGUR_CLIENT_ID: '' },
+      '- TAVREL_IMGUR_CLIENT_ID is missing: set TAVREL_IMGUR_CLIENT_ID',
+    ],
+    [
       'the Imgur client id as a flag, which others can read',
       { 'imgur-client-id': 'abc' },
       {},

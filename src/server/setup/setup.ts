@@ -143,7 +143,6 @@ async function gather(sources: Sources, callerCwd: string, emulator: boolean) {
     check: checkSpreadsheet,
   });
   const clientId = await ask({
-    flag: 'imgur-client-id',
     variable: 'TAVREL_IMGUR_CLIENT_ID',
     prompt: 'The Imgur Client ID',
     explain:
