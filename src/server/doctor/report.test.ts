@@ -163,6 +163,15 @@ describe('runDoctor', () => {
       /Keys, Add key, Create new key, JSON/,
     ],
     [
+      'a key whose "type" holds the private key',
+      withChanges(() => ({
+        TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...keyJson(), type: keyJson().private_key }),
+      })),
+      'key file and sign-in',
+      /has a "type" member that is not "service_account"/,
+      /Keys, Add key, Create new key, JSON/,
+    ],
+    [
       'a key Google does not know',
       withChanges(() => ({
         TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...keyJson(), private_key: otherKey() }),

@@ -185,7 +185,13 @@ describe('loadSettings', () => {
     ],
     [
       'a key of another type',
-      { ...real, TAVREL_SERVICE_ACCOUNT_JSON: '{"type":"user"}' },
+      // as a red team wrote it: the private key in "type", which no message may quote
+      {
+        ...real,
+        TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({
+          type: '-----BEGIN PRIVATE KEY-----\nMIIEv\n-----END PRIVATE KEY-----\n',
+        }),
+      },
       [
         'TAVREL_SERVICE_ACCOUNT_JSON has a "type" member that is not "service_account". In the Google Cloud console open IAM & Admin, Service accounts, pick the account, then Keys, Add key, Create new key, JSON: the file it downloads holds "type": "service_account".',
       ],
