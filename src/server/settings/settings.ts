@@ -4,6 +4,7 @@ import { parseEnv } from 'node:util';
 import { z } from 'zod';
 import { keyFileProblem, keySteps } from './keyFileProblem.ts';
 import { readSpreadsheetAddress } from './spreadsheetAddress.ts';
+import { readTrustedProxies } from './trustedProxy.ts';
 import { validateServiceAccountKey } from '../Service/google/serviceAccountKey.ts';
 import type { ServiceLimits } from '../Service/upstream/limits.ts';
 import { defaultEndpoints } from '../Service/types.ts';
@@ -15,6 +16,8 @@ export interface ServerSettings {
   tlsCertFile?: string;
   tlsKeyFile?: string;
   trustProxy: boolean;
+  // The proxies trusted for forwarded headers, when named (TAVREL_TRUSTED_PROXY); loopback otherwise.
+  trustedProxies?: string[];
   sessionSecret?: string;
   sessionIdleMinutes: number;
   dataDir: string;
@@ -83,6 +86,15 @@ const schema = z.object({
   TAVREL_TLS_CERT_FILE: z.string().optional(),
   TAVREL_TLS_KEY_FILE: z.string().optional(),
   TAVREL_TRUST_PROXY: yesNo.default(false),
+  TAVREL_TRUSTED_PROXY: z
+    .string()
+    .transform((text, ctx) => {
+      const read = readTrustedProxies(text);
+      if ('list' in read) return read.list;
+      ctx.addIssue({ code: 'custom', message: read.problem });
+      return z.NEVER;
+    })
+    .optional(),
   TAVREL_SESSION_SECRET: z.string().min(32, 'must be at least 32 characters long').optional(),
   TAVREL_SESSION_IDLE_MINUTES: z
     .string()
@@ -208,6 +220,7 @@ function serverSettings(parsed: Parsed): ServerSettings {
     tlsCertFile: parsed.TAVREL_TLS_CERT_FILE,
     tlsKeyFile: parsed.TAVREL_TLS_KEY_FILE,
     trustProxy: parsed.TAVREL_TRUST_PROXY,
+    ...(parsed.TAVREL_TRUSTED_PROXY ? { trustedProxies: parsed.TAVREL_TRUSTED_PROXY } : {}),
     sessionSecret: parsed.TAVREL_SESSION_SECRET,
     sessionIdleMinutes: parsed.TAVREL_SESSION_IDLE_MINUTES,
     dataDir: parsed.TAVREL_DATA_DIR,
