@@ -63,7 +63,7 @@ afterEach(async () => {
 });
 
 describe('npm run setup in a terminal', () => {
-  it('shows each question while it waits, asks again after three wrong answers, and hides the secrets', async () => {
+  it('shows each question while it waits, asks again after each wrong answer, and hides the secrets', async () => {
     const spreadsheetId = await fx.spreadsheet(standardSheets('a4-secret-key'));
     const { imageHostClientId: clientId, serviceAccountCredentials } = fx.settings(spreadsheetId);
     await writeFile(join(dir, 'school key.json'), serviceAccountCredentials);
@@ -92,10 +92,12 @@ describe('npm run setup in a terminal', () => {
       `https://docs.google.com/spreadsheets/d/${spreadsheetId}/edit#gid=0`,
     );
     await answer(/^The Imgur Client ID:$/, clientId);
-    await answer(
-      /^Password 2, the sign-in password staff type \(Enter makes a strong one, .*\):$/,
-      'tea-garden-7731',
-    );
+    const password2 =
+      /^Password 2, the sign-in password staff type \(Enter makes a strong one, .*\):$/;
+    await answer(password2, 'tea-garden-7731');
+    await answer(/^Type Password 2 again:$/, 'tea-garden-7713');
+    const differ = await answer(password2, 'tea-garden-7731');
+    expect(differ).toContain('  The two differ. Try again.');
     await answer(/^Type Password 2 again:$/, 'tea-garden-7731');
     await answer(/^The school's website:$/, 'https://school.example/');
     await answer(/^The time zone of the Login Logs times \(Enter for .*\):$/, 'GMT+6');
@@ -116,7 +118,7 @@ describe('npm run setup in a terminal', () => {
     expect(end).toMatch(/^Every check passed, against the emulator/m);
     expect(end).toContain('setup ended: 0');
     const history = (await tmux('capture-pane', '-p', '-S', '-', '-t', 'setup')).stdout;
-    for (const secret of [clientId, 'tea-garden-7731', 'PRIVATE KEY']) {
+    for (const secret of [clientId, 'tea-garden-77', 'PRIVATE KEY']) {
       expect(history).not.toContain(secret);
     }
     const written = parseEnv(await readFile(envFile, 'utf8'));
