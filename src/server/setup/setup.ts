@@ -183,7 +183,10 @@ async function gather(sources: Sources, callerCwd: string, emulator: boolean) {
     variable: 'TZ',
     prompt: 'The time zone of the Login Logs times',
     explain: 'A zone name as the tz database writes it, such as Asia/Dhaka for Bangladesh.',
-    fallback: { text: `Enter for ${machineZone}, this machine's`, value: () => machineZone },
+    // a machine set to an offset (Etc/GMT-6) is no zone to offer
+    ...('value' in checkZone(machineZone)
+      ? { fallback: { text: `Enter for ${machineZone}, this machine's`, value: () => machineZone } }
+      : {}),
     check: checkZone,
   });
   const publicUrl = await ask({

@@ -100,9 +100,9 @@ describe('npm run setup in a terminal', () => {
     expect(differ).toContain('  The two differ. Try again.');
     await answer(/^Type Password 2 again:$/, 'tea-garden-7731');
     await answer(/^The school's website:$/, 'https://school.example/');
-    await answer(/^The time zone of the Login Logs times \(Enter for .*\):$/, 'GMT+6');
+    await answer(/^The time zone of the Login Logs times( \(Enter for .*\))?:$/, 'GMT+6');
     const zone = await answer(
-      /^The time zone of the Login Logs times \(Enter for .*\):$/,
+      /^The time zone of the Login Logs times( \(Enter for .*\))?:$/,
       'Asia/Dhaka',
     );
     expect(zone).toContain('Did you mean Asia/Dhaka? Try again.');
