@@ -7,6 +7,7 @@ import type { ReachOptions } from './reach.ts';
 import { checkWriteAccess } from './writeAccess.ts';
 import { checkProxy, checkPublicAddress, standIn } from './deploymentChecks.ts';
 import { checkTimeZone } from './timeZone.ts';
+import { checkUnknownUploads } from './unknownUploads.ts';
 import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
 import {
@@ -120,6 +121,8 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
   );
   note(settings ? checkPassword2(settings) : skipped(checkNames.password, 'usable settings'));
   note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
+  // The folder the server would use, as it picks it.
+  note(checkUnknownUploads(settings ? (settings.server.stateDir ?? '.tavrel-state') : undefined));
   const reach = {
     timeoutMs: options.timeoutMs ?? 20_000,
     beforeStart: options.beforeStart,

@@ -23,7 +23,11 @@ import { createLogLineClaims, createLogLineTokens } from '../staff/logLineCookie
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
-import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
+import {
+  openPictureUploads,
+  pictureUploadsFile,
+  unsentKeepMs,
+} from '../pictures/pictureUploads.ts';
 import { openRevocationStore, revocationFile, usedLogLinesFile } from '../staff/revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
@@ -129,7 +133,7 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
     uploads: createUploadSlots(4, 32),
     pictures: openPictureUploads({
       file: pictureUploadsFile(config.stateDir),
-      keepUnsentMs: (config.unsentPictureDays ?? 7) * 86_400_000,
+      keepUnsentMs: unsentKeepMs(config.unsentPictureDays ?? 8),
       now,
       remove: (deletehash) => deps.services.deletePicture(deletehash),
       log: (text, error) => app.log.warn({ err: error }, text),
@@ -150,6 +154,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     ...timeouts,
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
+    // A picture key of 255 characters, each written as %XX at worst.
+    routerOptions: { maxParamLength: 800 },
     // Trust one reverse proxy only, at its own address: the client address is the one the proxy
     // saw, not one that the client wrote into X-Forwarded-For itself.
     trustProxy: config.trustProxy
