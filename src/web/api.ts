@@ -89,7 +89,7 @@ function postJson(path: string, body: unknown, headers: Record<string, string> =
   });
 }
 
-export async function getConfig(): Promise<ConfigResponse> {
+export async function getConfig(): Promise<Omit<ConfigResponse, 'deployment'>> {
   const body = await expectOk(await call(apiPaths.config));
   return {
     websiteAddress: typeof body.websiteAddress === 'string' ? body.websiteAddress : '',
