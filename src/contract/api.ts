@@ -7,7 +7,12 @@ import { z } from 'zod';
 export type ErrorBody = { error: string };
 
 // deadlineSeconds: the server answers every call within it, so the phone waits no longer.
-export type ConfigResponse = { websiteAddress: string; deadlineSeconds: number };
+export type ConfigResponse = {
+  websiteAddress: string;
+  deadlineSeconds: number;
+  // a mark of this deployment, for its deployment check (no secret)
+  deployment: string;
+};
 
 export type SessionResponse =
   | { signedIn: false }

@@ -109,7 +109,7 @@ describe('a deployment with its own certificate', () => {
 });
 
 describe('the settings the phone is told', () => {
-  it('are the website address and the deadline of TAVREL_DEADLINE_SECONDS', async () => {
+  it("are the website address, the deadline of TAVREL_DEADLINE_SECONDS and the deployment's mark", async () => {
     const env = { ...deployment(), HOST: '127.0.0.1', TAVREL_DEADLINE_SECONDS: '45' };
     const server = await startServer(loadSettings(env), {});
     try {
@@ -117,6 +117,7 @@ describe('the settings the phone is told', () => {
       expect(await reply.json()).toEqual({
         websiteAddress: bed.settings.websiteAddress,
         deadlineSeconds: 45,
+        deployment: expect.stringMatching(/^[0-9a-f]{16}$/),
       });
     } finally {
       await server.close();
@@ -172,4 +173,36 @@ describe('a deployment over plain http', () => {
       await server.close();
     }
   });
+});
+
+describe('a trusted proxy', () => {
+  const forwardedHttps = (url: string) =>
+    fetch(new URL('/api/config', url), {
+      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' },
+    }).then((reply) => reply.headers.get('strict-transport-security'));
+
+  it.each([
+    ['unnamed, on every interface', { HOST: '0.0.0.0' }, true, 'max-age'],
+    [
+      'named, on every interface',
+      { HOST: '0.0.0.0', TAVREL_TRUSTED_PROXY: '192.0.2.1' },
+      false,
+      null,
+    ],
+    ['unnamed, on loopback', { HOST: '127.0.0.1' }, false, 'max-age'],
+  ])(
+    '%s: warned about when unnamed beyond loopback; believed only from its address',
+    async (_case, env, warned, hsts) => {
+      const settings = loadSettings({ ...deployment(), TAVREL_TRUST_PROXY: 'true', ...env });
+      const server = await startServer(settings, {});
+      try {
+        expect(server.warnings.join(' ').includes('TAVREL_TRUSTED_PROXY')).toBe(warned);
+        // This test's requests come from loopback, the proxy only when none is named.
+        const got = await forwardedHttps(server.url);
+        expect(got === null ? null : got.slice(0, 7)).toBe(hsts);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

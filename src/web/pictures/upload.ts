@@ -86,7 +86,9 @@ export function failureOf(xhr: XMLHttpRequest): PictureError {
       const wait = retryAfterMs(xhr);
       if (text === errorTexts.imageHostBusy)
         return new PictureError(pictureReasons.hostBusy, 'hostBusy', wait ?? 60_000);
-      return new PictureError(pictureReasons.busy, 'busy', Math.min(wait ?? 2000, 30_000));
+      // Our server's words when it gave some (the host's reply was lost, say), else its usual ones.
+      const words: Reason = text === null ? pictureReasons.busy : { server: text, status: 503 };
+      return new PictureError(words, 'busy', Math.min(wait ?? 2000, 30_000));
     }
     default:
       return new PictureError(

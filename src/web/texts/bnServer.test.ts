@@ -22,6 +22,10 @@ describe('the server’s failures in Bengali', () => {
       'সেবাটির সঙ্গে যোগাযোগ করা যায়নি: সময় পেরিয়ে গেছে।',
     ],
     ['The service could not be reached.', 'সেবাটির সঙ্গে যোগাযোগ করা যায়নি।'],
+    [
+      'Picture 2 of this notice was deleted at the image host: it is sent again.',
+      'নোটিশের ছবি ২ ছবির সার্ভারে মুছে গেছে: আবার পাঠানো হচ্ছে।',
+    ],
   ])('%j in our own words', (english, bengali) => {
     expect(say(english, 503)).toBe(bengali);
   });

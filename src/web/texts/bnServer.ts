@@ -74,7 +74,7 @@ function busyLine(text: string, digits: Digits): string | undefined {
   return `স্প্রেডশিট এখন ব্যস্ত। ${wait} পরে আবার চেষ্টা করুন।`;
 }
 
-function googleLine(text: string): string | undefined {
+function namedLine(text: string, digits: Digits): string | undefined {
   const key = 'Google refused the service account key: ';
   const access =
     'Google refused access to the spreadsheet (is it shared with the service account?): ';
@@ -82,6 +82,10 @@ function googleLine(text: string): string | undefined {
   if (text.startsWith(access)) {
     return `গুগল স্প্রেডশিটে ঢুকতে দেয়নি (স্প্রেডশিটটি কি সার্ভিস অ্যাকাউন্টের সঙ্গে শেয়ার করা আছে?): ${text.slice(access.length)}`;
   }
+  const gone =
+    /^Picture (\d+) of this notice was deleted at the image host: it is sent again\.$/.exec(text);
+  if (gone)
+    return `নোটিশের ছবি ${digits(Number(gone[1]))} ছবির সার্ভারে মুছে গেছে: আবার পাঠানো হচ্ছে।`;
   const sheet = /^The spreadsheet has no worksheet titled "(.*)"\.$/.exec(text);
   if (sheet) return `স্প্রেডশিটে "${sheet[1]}" নামের কোনো ওয়ার্কশিট নেই।`;
   const reach = /^The service could not be reached(?:: (.*))?\.$/.exec(text);
@@ -95,7 +99,7 @@ function googleLine(text: string): string | undefined {
 function line(text: string, status: number | undefined, digits: Digits): string {
   const known = fixedServerTexts.find(([english]) => english === text)?.[1];
   if (known) return known;
-  const own = busyLine(text, digits) ?? googleLine(text);
+  const own = busyLine(text, digits) ?? namedLine(text, digits);
   if (own) return own;
   // Anything else from a 502 is Google's or the image host's message: kept, after our words.
   if (status === undefined || status === 502) return `বাইরের সেবাটি জানিয়েছে: ${text}`;
