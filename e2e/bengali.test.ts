@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { injectFault } from '../src/emulator/control/provision.ts';
 import { bn, expectAllBengali, openAddScreenInBengali, signInInBengali } from './bengali.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
@@ -19,11 +19,25 @@ async function googleWords(page: Page, ours: string): Promise<string> {
   return line?.slice(ours.length) ?? '';
 }
 
+// Its refusals count against this address's sign-in budget: a server of its own keeps them from
+// the other tests' budget.
 test('the login screen in Bengali: its refusals, failures and the way in', async ({
   page,
   context,
 }) => {
-  await page.goto('/LoginPage');
+  const server = await startSecondServer({});
+  try {
+    await walkLogin(page, context, server.url);
+  } finally {
+    await server.stop();
+  }
+});
+
+async function walkLogin(page: Page, context: BrowserContext, url: string) {
+  // A first sign-in leaves the server holding a token, as the faults below expect.
+  const first = await page.request.post(`${url}/api/login`, { data: await demoCredentials() });
+  expect(first.status()).toBe(200);
+  await page.goto(`${url}/LoginPage`);
   await expect(page.getByRole('button', { name: bn.login.login, exact: true })).toBeVisible();
   await expect(page).toHaveTitle(`লগইন · TAVREL ডেটাবেস ম্যানেজার`);
   await expectAllBengali(page);
@@ -69,10 +83,10 @@ test('the login screen in Bengali: its refusals, failures and the way in', async
   await page.waitForTimeout(Number([...wait].map((d) => d.charCodeAt(0) - 0x09e6).join('')) * 1000);
 
   await page.getByRole('button', { name: bn.login.login, exact: true }).click();
-  await expect(page).toHaveURL('/DBManagerPage');
+  await expect(page).toHaveURL(`${url}/DBManagerPage`);
   await expect(page).toHaveTitle('মেনু · TAVREL ডেটাবেস ম্যানেজার');
   await expectAllBengali(page);
-});
+}
 
 test('Add Student in Bengali: refusal, warnings, a record sent and asked again, the sent list', async ({
   page,

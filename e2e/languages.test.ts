@@ -66,11 +66,14 @@ test.describe('the switches on the login screen', () => {
 
   test('বাংলা | English switches every text at once, is remembered, and outlives Sign Out', async ({
     page,
+    context,
   }) => {
     await page.goto('/LoginPage');
     await page.getByLabel('Username').fill('principal');
+    await context.setOffline(true);
     await page.getByRole('button', { name: 'Login' }).click();
-    await expect(statusLine(page)).toContainText('Wrong Username or Password.');
+    await expect(statusLine(page)).toContainText('The phone is offline.');
+    await context.setOffline(false);
 
     await page.getByRole('button', { name: 'বাংলা' }).click();
     await expect(page.locator('html')).toHaveAttribute('lang', 'bn');
@@ -78,7 +81,7 @@ test.describe('the switches on the login screen', () => {
       'aria-pressed',
       'true',
     );
-    await expect(statusLine(page)).toContainText(bn.login.wrong);
+    await expect(statusLine(page)).toContainText(bn.way.offline);
     await expect(page.getByLabel(bn.login.username)).toHaveValue('principal');
     await expect(page).toHaveTitle(`লগইন · TAVREL ডেটাবেস ম্যানেজার`);
 

@@ -12,7 +12,14 @@ const n = (value: number) => digits.format(value);
 // The words for the server's failures follow a moment after the rest: no screen can show one
 // before an answer of the server has come, long after the login screen is up.
 let serverWords: typeof bengaliServerText | undefined;
-void import('./bnServer.ts').then((words) => (serverWords = words.bengaliServerText));
+let asking: Promise<void> | undefined;
+function askForServerWords() {
+  asking ??= import('./bnServer.ts').then(
+    (words) => void (serverWords = words.bengaliServerText),
+    () => void (asking = undefined), // offline: asked again when needed
+  );
+}
+askForServerWords();
 
 const list = (numbers: number[]) =>
   numbers.length === 1
@@ -161,6 +168,9 @@ export const bn: Catalogue = {
     pictureGone: (number) => `ছবি ${n(number)} আর এই ফোনে নেই: আবার বেছে নিন।`,
   },
 
-  server: (text, status) =>
-    serverWords ? serverWords(text, status, n) : 'সার্ভার একটি ত্রুটির কথা জানিয়েছে।',
+  server: (text, status) => {
+    if (serverWords) return serverWords(text, status, n);
+    askForServerWords();
+    return 'সার্ভার একটি ত্রুটির কথা জানিয়েছে।';
+  },
 };
