@@ -94,6 +94,7 @@ export function standardSheets(signInKey: string): SheetSeed[] {
     { title: 'Login Logs', columnA: ['Login Logs'] },
     { title: 'Students' },
     { title: 'Notices' },
+    { title: 'Change Log' },
   ];
 }
 

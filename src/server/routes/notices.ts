@@ -5,6 +5,7 @@ import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
+import { whoOf } from './who.ts';
 
 export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(
@@ -17,9 +18,13 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext): v
         throw new HttpError(400, 'A picture link must be an address that the image host gave.');
       }
       const idempotencyKey = idempotencyKeyOf(request);
+      const who = whoOf(request, ctx);
       // From here on the write may land, so its pictures must stay at the host.
       await ctx.pictures.keep(n.imageLinks);
-      await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks, { idempotencyKey });
+      await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks, {
+        idempotencyKey,
+        who,
+      });
       return reply.code(204).send();
     },
   );
