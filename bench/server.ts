@@ -92,6 +92,7 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     deletePicture: timed(inner.deletePicture),
     listRecords: timed(inner.listRecords),
     changeRecord: timed(inner.changeRecord),
+    withdrawalRefusal: () => inner.withdrawalRefusal(),
   };
 }
 

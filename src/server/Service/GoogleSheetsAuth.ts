@@ -22,6 +22,7 @@ import { openRecordLedger, recordLedgerFile } from './spreadsheet/recordLedger.t
 import { createRecordChanges, type ChangeOutcome } from './spreadsheet/recordChanges.ts';
 import { hashText, idOf } from './spreadsheet/rowMarks.ts';
 import { localTimestamp } from './loginLine.ts';
+import { lastWithdrawalVerdict } from './spreadsheet/serverVerdicts.ts';
 import { createRecordList, type RecordList } from './recordList.ts';
 import {
   recordChangeWindowMs,
@@ -115,6 +116,8 @@ export interface GoogleSheetsAuth {
   listRecords(sheet: RecordSheet, query: string | undefined, who: Who): Promise<ListedRecord[]>;
   // A fix or withdrawal of a record in the sheet, applied once however often it is sent.
   changeRecord(change: RecordChangeRequest): Promise<RecordChangeOutcome>;
+  // Why withdrawals are off, when the doctor's check of this spreadsheet failed.
+  withdrawalRefusal(): string | undefined;
 }
 
 // A mark of a write that the phone may send again outlives the phone's outbox; the server's own
@@ -377,6 +380,13 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
           changeable: mine || who.role === 'Principal',
         };
       });
+    },
+    withdrawalRefusal() {
+      if (deps.stateDir === undefined) return undefined;
+      const verdict = lastWithdrawalVerdict(deps.stateDir);
+      return verdict && !verdict.safe && verdict.spreadsheetId === deps.settings.spreadsheetId
+        ? verdict.detail
+        : undefined;
     },
     async changeRecord(change) {
       validateServiceAccountKey(keyFileText);

@@ -32,6 +32,7 @@ import { registerNoticeRoutes } from '../routes/notices.ts';
 import type { RouteContext } from '../routes/routeContext.ts';
 import { registerSessionRoutes } from '../routes/session.ts';
 import { registerStudentRoutes } from '../routes/students.ts';
+import { registerRecordRoutes } from '../routes/records.ts';
 import { refuseCrossSite } from './sameOrigin.ts';
 import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
@@ -181,6 +182,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   registerLoginRoutes(app, ctx);
   registerStudentRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
+  registerRecordRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   if (config.webRoot !== undefined) await registerStaticFiles(app, config.webRoot);
   return app;
