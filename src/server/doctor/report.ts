@@ -5,6 +5,7 @@ import { checkSettings } from './settingsCheck.ts';
 import { checkProxy, checkPublicAddress, standIn } from './deploymentChecks.ts';
 import { checkTimeZone } from './timeZone.ts';
 import { checkUnknownUploads } from './unknownUploads.ts';
+import { checkMetadataRoom, checkWithdrawal, metadataRoomCheckName } from './withdrawalCheck.ts';
 import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
 import {
@@ -97,6 +98,10 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
   );
   note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
   note(checkUnknownUploads(settings?.server.stateDir));
+  // Where the server keeps its state when the settings name none.
+  const stateDir = settings?.server.stateDir ?? '.tavrel-state';
+  note(await checkWithdrawal(sheets ? access : undefined, stateDir));
+  note(settings ? checkMetadataRoom(stateDir) : skipped(metadataRoomCheckName, 'usable settings'));
   return { ok, access, sheets, standIn: settings && standIn(settings) };
 }
 
