@@ -97,11 +97,15 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
     settings ? checkPublicAddress(settings) : skipped(checkNames.publicAddress, 'usable settings'),
   );
   note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
-  note(checkUnknownUploads(settings?.server.stateDir));
-  // Where the server keeps its state when the settings name none.
-  const stateDir = settings?.server.stateDir ?? '.tavrel-state';
-  note(await checkWithdrawal(sheets ? access : undefined, stateDir));
-  note(settings ? checkMetadataRoom(stateDir) : skipped(metadataRoomCheckName, 'usable settings'));
+  // The folder the server would use, as it picks it.
+  const stateDir = settings ? (settings.server.stateDir ?? '.tavrel-state') : undefined;
+  note(checkUnknownUploads(stateDir));
+  note(await checkWithdrawal(sheets ? access : undefined, stateDir ?? '.tavrel-state'));
+  note(
+    stateDir !== undefined
+      ? checkMetadataRoom(stateDir)
+      : skipped(metadataRoomCheckName, 'usable settings'),
+  );
   return { ok, access, sheets, standIn: settings && standIn(settings) };
 }
 

@@ -43,7 +43,7 @@ describe('loadSettings', () => {
         host: undefined,
         trustProxy: false,
         sessionIdleMinutes: 120,
-        unsentPictureDays: 7,
+        unsentPictureDays: 8,
         dataDir: '.tavrel-demo',
         emulatorPort: 3001,
         serviceLimits: {},

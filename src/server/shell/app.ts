@@ -21,8 +21,11 @@ import { createLogLineTokens } from '../staff/logLineCookie.ts';
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
-import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
-import { outboxKeepMs } from '../../contract/outbox.ts';
+import {
+  openPictureUploads,
+  pictureUploadsFile,
+  unsentKeepMs,
+} from '../pictures/pictureUploads.ts';
 import { openRevocationStore, revocationFile } from '../staff/revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
@@ -119,11 +122,7 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
     uploads: createUploadSlots(4, 32),
     pictures: openPictureUploads({
       file: pictureUploadsFile(config.stateDir),
-      // Never shorter than the phone's outbox may still send a notice carrying the picture.
-      keepUnsentMs: Math.max(
-        (config.unsentPictureDays ?? 8) * 86_400_000,
-        outboxKeepMs + 86_400_000,
-      ),
+      keepUnsentMs: unsentKeepMs(config.unsentPictureDays ?? 8),
       now,
       remove: (deletehash) => deps.services.deletePicture(deletehash),
       log: (text, error) => app.log.warn({ err: error }, text),
@@ -144,7 +143,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
     // A picture key of 255 characters, each written as %XX at worst.
-    maxParamLength: 800,
+    routerOptions: { maxParamLength: 800 },
     // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
     // the client wrote into X-Forwarded-For itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

@@ -60,7 +60,7 @@ describe('login throttle', () => {
     const right = login('Principal', bed.signInKey, 'qwerty12345');
     const first = await postJson(app, '/api/login', right);
     const device = first.cookies.find((c) => c.name === 'tavrel_device');
-    expect(device).toMatchObject({ path: '/api/login', httpOnly: true, sameSite: 'Strict' });
+    expect(device).toMatchObject({ path: '/api', httpOnly: true, sameSite: 'Strict' });
     const guesses = await Promise.all(
       Array.from({ length: 11 }, () =>
         postJson(app, '/api/login', login('Principal', 'x', 'qwerty12345')),
