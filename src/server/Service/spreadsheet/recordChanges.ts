@@ -205,7 +205,8 @@ export function createRecordChanges(options: RecordChangesOptions) {
       ...insertRowRequests(log, logAt, change.logLine(found.text, change.after ?? '')),
       createMarkRequest({ sheetId: log.sheetId, rowIndex: logAt - 1 }, changeMark),
     );
-    await turn();
+    // Straight after the lookup, not a paced second later: hand edits have less time to fall in
+    // between, and the two never run at once.
     try {
       await gateway.send(deadline, 'write', `${path}:batchUpdate`, {
         method: 'POST',
