@@ -23,17 +23,12 @@ import { createLogLineClaims, createLogLineTokens } from '../staff/logLineCookie
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
-<<<<<<< HEAD
 import {
   openPictureUploads,
   pictureUploadsFile,
   unsentKeepMs,
 } from '../pictures/pictureUploads.ts';
-import { openRevocationStore, revocationFile } from '../staff/revocationStore.ts';
-=======
-import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
 import { openRevocationStore, revocationFile, usedLogLinesFile } from '../staff/revocationStore.ts';
->>>>>>> main
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
 import { registerImageRoutes } from '../routes/images.ts';
@@ -161,19 +156,13 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     ...timeouts,
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
-<<<<<<< HEAD
     // A picture key of 255 characters, each written as %XX at worst.
     routerOptions: { maxParamLength: 800 },
-    // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
-    // the client wrote into X-Forwarded-For itself.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-=======
     // Trust one reverse proxy only, at its own address: the client address is the one the proxy
     // saw, not one that the client wrote into X-Forwarded-For itself.
     trustProxy: config.trustProxy
       ? (address: string, hop: number) => hop === 0 && fromProxy(address)
       : false,
->>>>>>> main
     ...(config.tls ? { https: { ...timeouts.http, ...config.tls } } : {}),
     frameworkErrors: handleFrameworkError,
   }) as unknown as FastifyInstance;
