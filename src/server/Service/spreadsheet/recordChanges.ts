@@ -221,7 +221,9 @@ export function createRecordChanges(options: RecordChangesOptions) {
       }
       if (error.status === 400) {
         // Rows moved, or the change log went: look again.
-        if (/No grid with id/.test(error.message)) await worksheets.refresh(deadline);
+        if (/No grid with id|A sheet with the name .* already exists/.test(error.message)) {
+          await worksheets.refresh(deadline);
+        }
         return { again: error };
       }
       if (error.applied === 'unknown' || gateway.retryable(error)) return { again: error };
