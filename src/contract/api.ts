@@ -7,7 +7,8 @@ import { z } from 'zod';
 export type ErrorBody = { error: string };
 
 // deadlineSeconds: the server answers every call within it, so the phone waits no longer.
-export type ConfigResponse = { websiteAddress: string; deadlineSeconds: number };
+// timeZone: the school's, as the Login Logs write their times (Asia/Dhaka, say).
+export type ConfigResponse = { websiteAddress: string; deadlineSeconds: number; timeZone: string };
 
 export type SessionResponse =
   | { signedIn: false }

@@ -11,5 +11,7 @@ export function registerConfigRoutes(
   app.get(apiPaths.config, async (): Promise<ConfigResponse> => ({
     websiteAddress: settings.websiteAddress,
     deadlineSeconds: services.deadlineMs / 1000,
+    // The zone Node runs in (TZ), the one the Login Logs times are written in.
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   }));
 }
