@@ -13,6 +13,8 @@ const listText: CSSProperties = {
   fontSize: '0.8125rem',
   lineHeight: 1.4,
   color: palette.white,
+  // A title without spaces wraps too, rather than running off the screen's edge.
+  overflowWrap: 'anywhere',
 };
 
 function stateText(entry: SentEntry): string {
