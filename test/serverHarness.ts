@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { deviceCookieName } from '../src/server/staff/deviceCookie.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -93,7 +94,11 @@ export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): 
       password2: bed.settings.signInPassword,
     });
     if (reply.statusCode !== 200) throw new Error(`sign-in failed: ${reply.body}`);
-    return sessionCookieOf(reply);
+    // As a browser would, the device cookie goes along too.
+    const device = reply.cookies.find((c) => c.name === deviceCookieName);
+    return [sessionCookieOf(reply), ...(device ? [`${device.name}=${device.value}`] : [])].join(
+      '; ',
+    );
   };
   return { app, logs, clock, signIn };
 }
