@@ -214,6 +214,8 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
     await user.click(screen.getByRole('button', { name: 'Sign In Again' }));
     expect(location.pathname).toBe('/LoginPage');
     expect(localStorage.getItem('tavrel.returnTo')).toBe('"/AddStudentPage"');
+    // The login screen is then the form alone: no Continue with the refused session.
+    expect(localStorage.getItem('tavrel.session')).toBeNull();
     expect(JSON.parse(localStorage.getItem('tavrel.draft.student') ?? '{}')).toMatchObject({
       regNo: 'R-101',
     });
