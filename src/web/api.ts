@@ -91,7 +91,7 @@ function postJson(path: string, body: unknown, headers: Record<string, string> =
   });
 }
 
-export async function getConfig(): Promise<ConfigResponse> {
+export async function getConfig(): Promise<Omit<ConfigResponse, 'deployment'>> {
   const body = await expectOk(await call(apiPaths.config));
   learnTimeZone(body.timeZone);
   return {
