@@ -12,6 +12,7 @@ import {
   type ScreenCode,
 } from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
+import { rememberScreen } from './session/returnTo.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import { chosenLanguage } from './texts/choice.ts';
 import { fetchLanguage, loadLanguage, shownLanguage, texts, useTexts } from './texts/language.ts';
@@ -66,6 +67,7 @@ export function App() {
   }, [shown, t]);
   useEffect(() => {
     if (!shown) return;
+    rememberScreen(shown.route);
     // A screen that fails to load ahead is fetched again when it is opened.
     return whenIdle(() => {
       for (const next of nextScreens[shown.route]) screens[next].load().catch(() => {});

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { placeholderThumbnail } from './placeholder.ts';
+import { usePictureNotices } from './pictureNotices.ts';
 import type { Picture } from './pictureTray.ts';
+import type { Catalogue } from '../texts/catalogue.ts';
 import { useTexts } from '../texts/language.ts';
 import './pictures.css';
 
@@ -11,6 +13,8 @@ type Props = {
   onRetry: (id: string) => void;
   onRemove: (id: string) => void;
 };
+
+type Notices = ReturnType<typeof usePictureNotices>;
 
 function PictureProgress({ picture, number }: { picture: Picture; number: number }) {
   const label = useTexts().pictures.upload(number);
@@ -41,19 +45,35 @@ function Thumbnail({ src, number }: { src: string; number: number }) {
   );
 }
 
+// A picture a notice went out with stays at the host for that notice: the button says so.
+function removeLabel(t: Catalogue, picture: Picture, number: number, notices: Notices) {
+  if (notices.sent.has(picture.id)) return t.pictures.takeOffSentOne(number);
+  if (notices.waiting.has(picture.id)) return t.pictures.takeOffWaitingOne(number);
+  return t.pictures.removeOne(number);
+}
+
 function PictureItem({
   picture,
   number,
+  notices,
   onRetry,
   onRemove,
 }: Omit<Props, 'pictures' | 'announcement' | 'storageRefused'> & {
   picture: Picture;
   number: number;
+  notices: Notices;
 }) {
   const sending = picture.status === 'preparing' || picture.status === 'uploading';
   const t = useTexts();
+  // Offline, a picture of a notice waiting in the outbox goes up with it once the phone is back.
+  const withNotice =
+    picture.status === 'failed' &&
+    picture.error === t.reasons.pictureOffline() &&
+    notices.waiting.has(picture.id);
+  const status = withNotice ? 'waiting' : picture.status;
+  const kept = notices.sent.has(picture.id) || notices.waiting.has(picture.id);
   return (
-    <li className={`picture picture-${picture.status}`}>
+    <li className={`picture picture-${status}`}>
       <Thumbnail src={picture.thumbnail} number={number} />
       <div className="picture-state">
         {sending && <PictureProgress picture={picture} number={number} />}
@@ -62,8 +82,12 @@ function PictureItem({
             <span aria-hidden="true">✓</span> {t.pictures.sent}
           </span>
         )}
-        {picture.status === 'waiting' && <span className="picture-waiting">{picture.error}</span>}
-        {picture.status === 'failed' && (
+        {status === 'waiting' && (
+          <span className="picture-waiting">
+            {withNotice ? t.pictures.withTheNotice : picture.error}
+          </span>
+        )}
+        {status === 'failed' && (
           <>
             <span className="picture-error">{picture.error}</span>
             <button type="button" className="picture-action" onClick={() => onRetry(picture.id)}>
@@ -74,10 +98,10 @@ function PictureItem({
         <button
           type="button"
           className="picture-action"
-          aria-label={t.pictures.removeOne(number)}
+          aria-label={removeLabel(t, picture, number, notices)}
           onClick={() => onRemove(picture.id)}
         >
-          {t.pictures.remove}
+          {kept ? t.pictures.takeOff : t.pictures.remove}
         </button>
       </div>
     </li>
@@ -86,6 +110,7 @@ function PictureItem({
 
 /** The picked pictures: a thumbnail each, with its progress, a mark when sent, or why not. */
 export function PictureList({ pictures, announcement, storageRefused, onRetry, onRemove }: Props) {
+  const notices = usePictureNotices();
   const t = useTexts();
   return (
     <>
@@ -97,6 +122,7 @@ export function PictureList({ pictures, announcement, storageRefused, onRetry, o
               key={picture.id}
               picture={picture}
               number={index + 1}
+              notices={notices}
               onRetry={onRetry}
               onRemove={onRemove}
             />

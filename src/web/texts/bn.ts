@@ -29,6 +29,7 @@ const list = (numbers: number[]) =>
 export const bn: Catalogue = {
   language: 'bn',
   number: n,
+  clock: 'bn-BD',
 
   app: {
     name: 'TAVREL ডেটাবেস ম্যানেজার',
@@ -60,6 +61,8 @@ export const bn: Catalogue = {
     password1: 'পাসওয়ার্ড ১',
     password2: 'পাসওয়ার্ড ২',
     login: 'লগইন',
+    signedIn: (role, until) => `${role} হিসেবে লগইন করা আছে, ${until} পর্যন্ত।`,
+    continue: 'চালিয়ে যান',
     wrong: 'ব্যবহারকারীর নাম বা পাসওয়ার্ড ভুল।',
     didYouMean: (meant) => `আপনি কি "${meant}" লিখতে চেয়েছিলেন?`,
     failed: 'লগইন করা যায়নি।',
@@ -96,8 +99,9 @@ export const bn: Catalogue = {
     fillAll: 'অনুগ্রহ করে সবগুলো ঘর পূরণ করুন!',
     notAYear: 'বছর চার অঙ্কে লিখুন।',
     fromAfterTo: 'শিক্ষাবর্ষ শুরুর বছর শেষের বছরের পরে পড়েছে।',
-    known: (regNo, name, session) =>
-      `রেজিস্ট্রেশন নং ${regNo} স্প্রেডশিটে আগেই আছে: ${name}, ${session}`,
+    known: (regNo, name, session, sentAt) =>
+      `রেজিস্ট্রেশন নং ${regNo} স্প্রেডশিটে আগেই আছে: ${name}, ${session}` +
+      (sentAt === undefined ? '' : `, এই ফোন থেকে ${sentAt}-এ পাঠানো`),
   },
 
   notice: {
@@ -109,6 +113,15 @@ export const bn: Catalogue = {
     addImages: (count) => `ছবি যোগ করুন (${n(count)})`,
     submit: 'নোটিশ জমা দিন',
     fillRequired: 'অনুগ্রহ করে দরকারি সব ঘর পূরণ করুন!',
+    picturesSent: (count, titles) => {
+      const quoted = titles.map((title) => `"${title}"`);
+      const listed =
+        quoted.length < 2
+          ? (quoted[0] ?? '')
+          : `${quoted.slice(0, -1).join(', ')} ও ${quoted[quoted.length - 1]}`;
+      const which = count === 1 ? 'ছবিটি' : `${n(count)}টি ছবি`;
+      return `এই ${which} ${listed} নোটিশের সঙ্গে পাঠানো হয়েছে। এই নোটিশের সঙ্গেও পাঠাতে আবার "নোটিশ জমা দিন" চাপুন।`;
+    },
     waitingFor: (left) => `আরও ${n(left)}টি ছবির অপেক্ষায়`,
     picturesFailed: (numbers) =>
       `ছবি ${list(numbers)} পাঠানো যায়নি: আবার চেষ্টা করুন বা ${numbers.length === 1 ? 'ছবিটি' : 'ছবিগুলো'} সরিয়ে দিন।`,
@@ -143,6 +156,12 @@ export const bn: Catalogue = {
     retry: 'আবার চেষ্টা করুন',
     remove: 'সরান',
     removeOne: (number) => `ছবি ${n(number)} সরান`,
+    takeOff: 'এই ফর্ম থেকে সরান',
+    takeOffSentOne: (number) =>
+      `ছবি ${n(number)} এই ফর্ম থেকে সরান; ওয়েবসাইটের নোটিশে ছবিটি থেকে যাবে`,
+    takeOffWaitingOne: (number) =>
+      `ছবি ${n(number)} এই ফর্ম থেকে সরান; পাঠানোর অপেক্ষায় থাকা নোটিশে ছবিটি থেকে যাবে`,
+    withTheNotice: 'সংযোগের অপেক্ষায় আছে: নোটিশের সঙ্গে পাঠানো হবে।',
     storageRefused:
       'এই ফোনের জায়গা ভরে গেছে বা বন্ধ আছে: পাতাটি খোলা থাকা পর্যন্তই ছবিগুলো রাখা থাকবে।',
     said: {

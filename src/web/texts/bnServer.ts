@@ -38,6 +38,10 @@ export const fixedServerTexts: [string, string][] = [
     'রেকর্ডটি ৩০ দিনের বেশি আগে পাঠানো, এখান থেকে আর বদলানো যায় না।',
   ],
   [
+    'Withdraw is switched off: this spreadsheet failed the check that keeps a withdrawal to its own row. Delete the row in the sheet by hand.',
+    'প্রত্যাহার বন্ধ আছে: এই স্প্রেডশিট সেই যাচাইয়ে উতরায়নি, যা প্রত্যাহারকে রেকর্ডের নিজের সারিতেই রাখে। সারিটি স্প্রেডশিটে নিজে মুছে দিন।',
+  ],
+  [
     'This picture was taken off its notice: pick it again.',
     'ছবিটি নোটিশ থেকে সরানো হয়েছে: আবার বেছে নিন।',
   ],

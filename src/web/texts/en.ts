@@ -7,6 +7,8 @@ export const en = {
   language: 'en-US',
   /** A number the app itself shows (counts, picture numbers); never what staff typed. */
   number: (n: number) => String(n),
+  /** How the app writes a time of day (22:40), through Intl. */
+  clock: 'en-GB',
 
   app: {
     name: 'TAVREL Database Manager',
@@ -38,6 +40,8 @@ export const en = {
     password1: 'Password 1',
     password2: 'Password 2',
     login: 'Login',
+    signedIn: (role: string, until: string) => `Signed in as ${role} until ${until}.`,
+    continue: 'Continue',
     wrong: 'Wrong Username or Password.',
     didYouMean: (meant: string) => `Did you mean "${meant}"?`,
     failed: 'Error loging in.',
@@ -75,8 +79,9 @@ export const en = {
     fillAll: 'Please fill all fields!',
     notAYear: 'A year has four digits.',
     fromAfterTo: 'Session From is after Session To.',
-    known: (regNo: string, name: string, session: string) =>
-      `Reg No ${regNo} is already in the sheet: ${name}, ${session}`,
+    known: (regNo: string, name: string, session: string, sentAt?: string) =>
+      `Reg No ${regNo} is already in the sheet: ${name}, ${session}` +
+      (sentAt === undefined ? '' : `, sent from this phone at ${sentAt}`),
   },
 
   notice: {
@@ -88,6 +93,16 @@ export const en = {
     addImages: (n: number) => `Add Images (${n})`,
     submit: 'Submit Notice',
     fillRequired: 'Please fill all required fields!',
+    picturesSent: (count: number, titles: readonly string[]) => {
+      const quoted = titles.map((title) => `"${title}"`);
+      const listed =
+        quoted.length < 2
+          ? (quoted[0] ?? '')
+          : `${quoted.slice(0, -1).join(', ')} and ${quoted[quoted.length - 1]}`;
+      return count === 1
+        ? `This picture was sent with ${listed}. Press Submit Notice again to send it with this notice too.`
+        : `These ${count} pictures were sent with ${listed}. Press Submit Notice again to send them with this notice too.`;
+    },
     waitingFor: (left: number) => `Waiting for ${count(left, 'picture', 'pictures')}`,
     picturesFailed: (numbers: number[]) =>
       numbers.length === 1
@@ -124,6 +139,12 @@ export const en = {
     retry: 'Retry',
     remove: 'Remove',
     removeOne: (n: number) => `Remove picture ${n}`,
+    takeOff: 'Take off this form',
+    takeOffSentOne: (n: number) =>
+      `Take picture ${n} off this form; the notice on the website keeps it`,
+    takeOffWaitingOne: (n: number) =>
+      `Take picture ${n} off this form; the notice waiting to be sent keeps it`,
+    withTheNotice: 'Waiting for a connection: it will be sent with the notice.',
     storageRefused:
       "This phone's storage is full or blocked: the pictures are kept only while this page stays open.",
     said: {
