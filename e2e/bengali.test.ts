@@ -1,6 +1,12 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { injectFault } from '../src/emulator/control/provision.ts';
-import { bn, expectAllBengali, openAddScreenInBengali, signInInBengali } from './bengali.ts';
+import {
+  bn,
+  expectAllBengali,
+  openAddScreenInBengali,
+  openMenuInBengali,
+  signInInBengali,
+} from './bengali.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
 import { startSecondServer } from './offline.ts';
 import { colours, statusLine, test, tinyPng } from './screens.ts';
@@ -230,6 +236,34 @@ test('Add Notice in Bengali: refusal, pictures sent and refused, the count, the 
     `${title} — স্প্রেডশিটে আছে`,
   );
   await expectAllBengali(page);
+
+  // The next notice, with the last one's picture still on the form: asked first, and the picture
+  // is taken off the form only, for the notice on the website keeps it.
+  const next = `ছুটি ${Date.now()}`;
+  await field(page, bn.notice.noticeTitle).fill(next);
+  await submit.click();
+  await expect(statusLine(page)).toHaveText(
+    `এই ছবিটি "${title}" নোটিশের সঙ্গে পাঠানো হয়েছে। এই নোটিশের সঙ্গেও পাঠাতে আবার "নোটিশ জমা দিন" চাপুন।`,
+  );
+  await expect(
+    page.getByRole('button', {
+      name: 'ছবি ১ এই ফর্ম থেকে সরান; ওয়েবসাইটের নোটিশে ছবিটি থেকে যাবে',
+    }),
+  ).toHaveText(bn.pictures.takeOff);
+  await expectAllBengali(page);
+});
+
+test('the login screen of a phone still signed in, in Bengali: until when, and Continue', async ({
+  page,
+}) => {
+  await openMenuInBengali(page);
+  await page.goto('/LoginPage');
+  await expect(
+    page.getByText(/^Principal হিসেবে লগইন করা আছে, [০-৯]{2}:[০-৯]{2} পর্যন্ত।$/),
+  ).toBeVisible();
+  await expectAllBengali(page);
+  await page.getByRole('button', { name: bn.login.continue }).click();
+  await expect(page).toHaveURL('/DBManagerPage');
 });
 
 test('a session that ended, in Bengali: the record is kept and the way back in', async ({
@@ -259,4 +293,16 @@ test('a session that ended, in Bengali: the record is kept and the way back in',
   } finally {
     await server.stop();
   }
+});
+
+test('a screen whose code cannot be fetched, in Bengali: it says so and offers to reload', async ({
+  page,
+}) => {
+  const reply = await page.request.post('/api/login', { data: await demoCredentials() });
+  expect(reply.status()).toBe(200);
+  await page.route(/\/assets\/AddStudentPage-[^/]+\.js$/, (route) => route.abort());
+  await page.goto('/AddStudentPage');
+  await expect(page.getByRole('alert')).toHaveText(bn.app.screenFailed);
+  await expect(page.getByRole('button', { name: bn.app.reload })).toBeVisible();
+  await expectAllBengali(page);
 });
