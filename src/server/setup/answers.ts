@@ -132,7 +132,10 @@ export function checkAddress(text: string, { httpAllowed = false } = {}): Checke
   const url = URL.canParse(text) ? new URL(text) : undefined;
   const schemes = httpAllowed ? ['https:', 'http:'] : ['https:'];
   if (!url || !schemes.includes(url.protocol)) {
-    return { problem: `is not an ${httpAllowed ? 'http(s)' : 'https'} address` };
+    const problem = `is not an ${httpAllowed ? 'http(s)' : 'https'} address`;
+    // "www.school.example" as people write it: the scheme is all that is missing.
+    const meant = /^[\w-]+(\.[\w-]+)+(\/\S*)?$/.test(text) ? new URL(`https://${text}`) : undefined;
+    return { problem: meant ? `${problem}. Did you mean ${meant.href}?` : problem };
   }
   return { value: url.href };
 }
