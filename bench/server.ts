@@ -90,6 +90,10 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     findStudent: timed(inner.findStudent),
     uploadPicture: timed(inner.uploadPicture),
     deletePicture: timed(inner.deletePicture),
+    listRecords: timed(inner.listRecords),
+    changeRecord: timed(inner.changeRecord),
+    withdrawalRefusal: () => inner.withdrawalRefusal(),
+    onMetadataFull: (listener) => inner.onMetadataFull(listener),
   };
 }
 

@@ -11,7 +11,10 @@ import { inspect, requestLog } from '../src/emulator/control/provision.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { buildApp, type AppConfig } from '../src/server/shell/app.ts';
 import { sessionCookieName } from '../src/server/staff/sessionCookie.ts';
-import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
+import {
+  createGoogleSheetsAuth,
+  type ServiceDeps,
+} from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
 import type { ServiceLimits } from '../src/server/Service/upstream/limits.ts';
 import type { QuotaLimits } from '../src/emulator/sheets/quota.ts';
@@ -58,7 +61,8 @@ export interface TestApp {
   app: FastifyInstance;
   logs: string[];
   clock: { now: number };
-  signIn(): Promise<string>;
+  // A new phone signing in under `role` (Principal unless given): its session and device cookies.
+  signIn(role?: string): Promise<string>;
 }
 
 interface TestAppOptions {
@@ -66,6 +70,7 @@ interface TestAppOptions {
   settings?: Partial<AppSettings>;
   endpoints?: Endpoints;
   config?: Partial<AppConfig>;
+  services?: Partial<ServiceDeps>;
 }
 
 export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): Promise<TestApp> {
@@ -76,6 +81,7 @@ export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): 
     settings,
     endpoints: options.endpoints ?? bed.endpoints,
     limits: { ...testLimits, ...options.limits },
+    ...options.services,
   });
   const app = await buildApp(
     {
@@ -87,9 +93,9 @@ export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): 
     },
     { services, logger: { write: (line) => logs.push(line) }, now: () => clock.now },
   );
-  const signIn = async () => {
+  const signIn = async (role = 'Principal') => {
     const reply = await postJson(app, '/api/login', {
-      username: 'Principal',
+      username: role,
       password1: bed.signInKey,
       password2: bed.settings.signInPassword,
     });

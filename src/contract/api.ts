@@ -12,6 +12,8 @@ export type ConfigResponse = {
   deadlineSeconds: number;
   // a mark of this deployment, for its deployment check (no secret)
   deployment: string;
+  // the school's, as the Login Logs write their times (Asia/Dhaka, say)
+  timeZone: string;
 };
 
 export type SessionResponse =

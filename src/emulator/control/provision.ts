@@ -100,6 +100,7 @@ export function standardSheets(signInKey: string): SheetSeed[] {
     { title: 'Login Logs', columnA: ['Login Logs'] },
     { title: 'Students' },
     { title: 'Notices' },
+    { title: 'Change Log' },
   ];
 }
 
@@ -131,6 +132,7 @@ export async function injectFault(
     afterCommit?: true;
     hang?: true;
     holdMs?: number;
+    handEdit?: { requests: object[]; project?: string };
     count: number;
   },
 ): Promise<void> {
@@ -174,6 +176,19 @@ export async function seedForeignMetadata(
   }
   await handEdit(emulatorUrl, spreadsheetId, requests, {
     project: opts.project ?? 'another-tool',
+  });
+}
+
+// Makes a spreadsheet keep a deleted row's metadata (on the row that takes its place), unlike
+// Google: what a check of the conditional delete must notice.
+export async function keepDeletedRowMetadata(
+  emulatorUrl: string,
+  spreadsheetId: string,
+  keep = true,
+): Promise<void> {
+  await call(emulatorUrl, 'POST', '/_admin/quirks', {
+    spreadsheetId,
+    keepDeletedRowMetadata: keep,
   });
 }
 

@@ -1,4 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createSpreadsheet,
@@ -13,6 +16,7 @@ import { runDoctor } from './report.ts';
 import type { DoctorOptions } from './report.ts';
 
 const fx = useFixture();
+const stateDir = mkdtempSync(join(tmpdir(), 'tavrel-doctor-state-'));
 
 const signInKey = 'a4-secret-key';
 const password = 'secretpw12345';
@@ -29,6 +33,7 @@ function envFor(spreadsheetId: string, changes: Env = {}): Env {
     TAVREL_GOOGLE_TOKEN_URL: fx.endpoints.tokenUrl,
     TAVREL_SHEETS_API_URL: fx.endpoints.sheetsApiUrl,
     TAVREL_IMGUR_API_URL: fx.endpoints.imgurApiUrl,
+    TAVREL_STATE_DIR: stateDir,
     ...changes,
   };
 }
@@ -46,6 +51,23 @@ async function doctor(env: Env, options: Partial<DoctorOptions> = {}) {
   for (const secret of secrets) expect(text).not.toContain(secret);
   const line = (name: string) => lines.find((l) => l.slice(6).startsWith(`${name}: `)) ?? '';
   return { status, text, line };
+}
+
+// The withdrawal check's batches on its scratch worksheet, and the doctor's other batches.
+async function scratchBatches() {
+  const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
+  const scratch = batches.flatMap(
+    (r) => /TAVREL check (\d+)/.exec(JSON.stringify(r.detail))?.slice(1) ?? [],
+  );
+  return batches.filter((r) => scratch.some((id) => JSON.stringify(r.detail).includes(id)));
+}
+const isScratch = async () => {
+  const scratch = (await scratchBatches()).map((r) => JSON.stringify(r));
+  return (r: object) => scratch.includes(JSON.stringify(r));
+};
+async function ownBatches() {
+  const scratch = await isScratch();
+  return (await requestLog(fx.url)).filter((r) => r.kind === 'batch' && !scratch(r));
 }
 
 const standard = () => fx.spreadsheet(standardSheets(signInKey));
@@ -77,8 +99,12 @@ describe('runDoctor', () => {
     );
     expect(text).not.toContain('deployment is ready');
     expect(status).toBe(0);
+    // Beside the write-access check, it writes only the withdrawal check's scratch worksheet,
+    // deleted again.
+    expect(JSON.stringify((await scratchBatches()).at(-1)?.detail)).toContain('deleteSheet');
+    const scratch = await isScratch();
     const writes = (await requestLog(fx.url)).filter(
-      (r) => r.kind !== 'token' && r.method !== 'GET',
+      (r) => r.kind !== 'token' && r.method !== 'GET' && !scratch(r),
     );
     expect(
       writes.map((r) =>
@@ -350,18 +376,18 @@ describe('runDoctor with createMissing', () => {
     const id = await fx.spreadsheet(standardSheets(signInKey).slice(0, 1));
     const { status, text } = await doctor(envFor(id), { createMissing: true });
     expect(text).toContain(
-      'ok    create missing worksheets: added "Login Logs", "Students", "Notices"\nChecking again:',
+      'ok    create missing worksheets: added "Login Logs", "Students", "Notices", "Change Log"\nChecking again:',
     );
     expect(text.split('Checking again:')[1]).not.toMatch(/FAIL|skip/);
     expect(status).toBe(0);
-    const batches = (await requestLog(fx.url)).filter(
-      (r) => r.kind === 'batch' && JSON.stringify(r.detail).includes('addSheet'),
+    const batches = (await ownBatches()).filter((r) =>
+      JSON.stringify(r.detail).includes('addSheet'),
     );
     expect(batches.map((r) => r.detail)).toEqual([
       {
         query: {},
         body: {
-          requests: ['Login Logs', 'Students', 'Notices'].map((title) => ({
+          requests: ['Login Logs', 'Students', 'Notices', 'Change Log'].map((title) => ({
             addSheet: { properties: { title } },
           })),
         },

@@ -13,5 +13,7 @@ export function registerConfigRoutes(
     websiteAddress: settings.websiteAddress,
     deadlineSeconds: services.deadlineMs / 1000,
     deployment: deploymentMark(settings.spreadsheetId),
+    // The zone Node runs in (TZ), the one the Login Logs times are written in.
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   }));
 }

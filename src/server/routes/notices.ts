@@ -8,6 +8,7 @@ import { UpstreamError } from '../Service/upstream/upstreamError.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
+import { whoOf } from './who.ts';
 
 // Refusals after which the notice is known not to be in the sheet; after any other failure it
 // may have landed, so its pictures stay carried.
@@ -32,12 +33,16 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: RouteContext): v
         throw new HttpError(400, 'A picture link must be an address that the image host gave.');
       }
       const idempotencyKey = idempotencyKeyOf(request);
+      const who = whoOf(request, ctx);
       // The record's identity among those carrying a picture: its write key.
       const recordKey = idempotencyKey ?? `unkeyed:${randomUUID()}`;
       // From here on the write may land, so its pictures must stay at the host.
       const carried = await ctx.pictures.carry(recordKey, n.imageLinks);
       try {
-        await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks, { idempotencyKey });
+        await ctx.services.submitNotice(n.title, n.body, n.date, n.imageLinks, {
+          idempotencyKey,
+          who,
+        });
       } catch (error) {
         if (refusedForCertain(error)) await ctx.pictures.giveBack(recordKey, carried);
         throw error;

@@ -7,6 +7,7 @@ import { HttpError } from '../errors/httpError.ts';
 import { readSessionToken, requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
+import { whoOf } from './who.ts';
 
 // The lookup's own words: its query is all a caller can get wrong.
 function queryProblem(error: ZodError): string {
@@ -21,6 +22,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
     async (request, reply) => {
       const s = studentRequest.parse(request.body);
       const idempotencyKey = idempotencyKeyOf(request);
+      const who = whoOf(request, ctx);
       await ctx.services.submitStudent(
         s.serial,
         s.sessionFrom,
@@ -29,7 +31,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
         s.studentName,
         s.passingYear,
         s.result,
-        { idempotencyKey },
+        { idempotencyKey, who },
       );
       return reply.code(204).send();
     },

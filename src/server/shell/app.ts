@@ -37,6 +37,7 @@ import { registerNoticeRoutes } from '../routes/notices.ts';
 import type { RouteContext } from '../routes/routeContext.ts';
 import { registerSessionRoutes } from '../routes/session.ts';
 import { registerStudentRoutes } from '../routes/students.ts';
+import { registerRecordRoutes } from '../routes/records.ts';
 import { refuseCrossSite } from './sameOrigin.ts';
 import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
@@ -45,6 +46,7 @@ import { createSessionTokens } from '../staff/sessionTokens.ts';
 import { createSessionRate } from '../staff/sessionRate.ts';
 import { shellContentSecurityPolicy } from './securityHeaders.ts';
 import { registerStaticFiles } from './staticFiles.ts';
+import { metadataFullText, noteMetadataFull } from '../Service/spreadsheet/serverVerdicts.ts';
 
 export interface AppConfig {
   app: AppSettings;
@@ -181,6 +183,10 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   app.addHook('onRequest', refuseCrossSite(config.publicUrl));
 
   const ctx = routeContext(config, deps, app);
+  deps.services.onMetadataFull((refusal) => {
+    app.log.warn({ detail: refusal.message }, metadataFullText);
+    if (config.stateDir !== undefined) noteMetadataFull(config.stateDir, refusal.message);
+  });
   // Unsent uploads are looked at hourly; the first look waits for the server to be up.
   const sweep = () => void ctx.pictures.sweep().catch((e: unknown) => app.log.warn({ err: e }));
   const sweeps = [setTimeout(sweep, 60_000), setInterval(sweep, 3_600_000)];
@@ -198,6 +204,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   registerLoginRoutes(app, ctx);
   registerStudentRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
+  registerRecordRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   if (config.webRoot !== undefined) await registerStaticFiles(app, config.webRoot);
   return app;

@@ -100,10 +100,12 @@ export async function startServer(
   const { server } = settings;
   const tls = readTls(server);
   const { app, endpoints, demo } = await runtimeOf(settings);
+  const stateDir = server.stateDir ?? (demo ? server.dataDir : '.tavrel-state');
   const services = createGoogleSheetsAuth({
     settings: app,
     endpoints,
     limits: server.serviceLimits,
+    stateDir,
   });
   const sessionSecret = server.sessionSecret ?? demo?.sessionSecret;
   const fastify = await buildApp(
@@ -113,7 +115,7 @@ export async function startServer(
       ...(server.trustedProxies ? { trustedProxies: server.trustedProxies } : {}),
       sessionSecret,
       sessionIdleMs: server.sessionIdleMinutes * 60_000,
-      stateDir: server.stateDir ?? (demo ? server.dataDir : '.tavrel-state'),
+      stateDir,
       unsentPictureDays: server.unsentPictureDays,
       publicUrl: server.publicUrl,
       imageLinkOrigin: imageLinkOriginOf(endpoints),
