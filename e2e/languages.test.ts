@@ -50,16 +50,20 @@ test.describe('the switches on the login screen', () => {
   test('a first visit follows the phone: Bengali when it prefers bn, English otherwise', async ({
     browser,
   }) => {
-    for (const [locale, lang, login] of [
-      ['bn-BD', 'bn', bn.login.login],
-      ['en-GB', 'en-US', 'Login'],
-      ['hi-IN', 'en-US', 'Login'],
+    for (const [locale, lang, login, manifest] of [
+      ['bn-BD', 'bn', bn.login.login, '/manifest.bn.webmanifest'],
+      ['en-GB', 'en-US', 'Login', '/manifest.webmanifest'],
+      ['hi-IN', 'en-US', 'Login', '/manifest.webmanifest'],
     ]) {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();
       await page.goto('/LoginPage');
       await expect(page.getByRole('button', { name: login, exact: true })).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('lang', lang!);
+      await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', manifest!);
+      const installed = await page.request.get(manifest!);
+      const { lang: installedLang } = (await installed.json()) as { lang: string };
+      expect(installedLang.slice(0, 2)).toBe(lang!.slice(0, 2));
       await context.close();
     }
   });

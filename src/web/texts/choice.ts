@@ -37,6 +37,11 @@ export const chosenHighContrast = (): boolean => stored(contrastKey) === 'more';
 export function applyChoices(language: Language, highContrast: boolean): void {
   const root = document.documentElement;
   root.lang = language === 'bn' ? 'bn' : 'en-US';
+  // The installed app's description, in the language chosen.
+  const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (manifest) {
+    manifest.href = language === 'bn' ? '/manifest.bn.webmanifest' : '/manifest.webmanifest';
+  }
   if (highContrast) root.dataset.contrast = 'more';
   else delete root.dataset.contrast;
 }

@@ -35,6 +35,9 @@ export function showCatalogue(language: Language, catalogue: Catalogue): void {
   shown = { language, texts: catalogue };
   highContrast = chosenHighContrast();
   applyChoices(language, highContrast);
+  document
+    .querySelector('meta[name="description"]')
+    ?.setAttribute('content', catalogue.app.description);
   notify();
 }
 
