@@ -88,6 +88,9 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     submitNotice: timed(inner.submitNotice),
     getImageLink: timed(inner.getImageLink),
     findStudent: timed(inner.findStudent),
+    importStudents: timed(inner.importStudents),
+    landedKeys: timed(inner.landedKeys),
+    knownRegNos: timed(inner.knownRegNos),
     uploadPicture: timed(inner.uploadPicture),
     deletePicture: timed(inner.deletePicture),
   };

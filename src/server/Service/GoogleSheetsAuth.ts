@@ -18,6 +18,8 @@ import { createStudentIndex, type KnownStudent } from './studentIndex.ts';
 import { columnValues, firstValuePath, jsonBody } from './google/sheetsClient.ts';
 import { createSignIns, type LogLine, type SignInSteps } from './signInSteps.ts';
 import { BusyError } from './upstream/upstreamError.ts';
+import { findMarks, markFor } from './spreadsheet/rowMarks.ts';
+import type { StudentRequest } from '../../contract/api.ts';
 
 const { loginLogs, students, notices } = sheetLayout;
 
@@ -38,6 +40,11 @@ export interface WriteOptions {
 }
 
 export type { LogLine, SignInSteps } from './signInSteps.ts';
+
+export interface ImportedRow {
+  key: string;
+  record: StudentRequest;
+}
 
 export interface GoogleSheetsAuth {
   // How long one operation may take, retries included: every call is answered within it.
@@ -68,6 +75,11 @@ export interface GoogleSheetsAuth {
   getImageLink(file: PictureFile): Promise<string>;
   // The newest record of "Students" with this Reg No, from a copy read at most every 30 s.
   findStudent(regNo: string): Promise<KnownStudent | undefined>;
+  // A chunk of a class list, in file order, as one batch: each row exactly once under its key.
+  importStudents(fileName: string, rows: readonly ImportedRow[]): Promise<void>;
+  // Which of these row keys have landed (one read), and which Reg Nos the sheet holds (the index).
+  landedKeys(keys: readonly string[]): Promise<boolean[]>;
+  knownRegNos(regNos: readonly string[]): Promise<boolean[]>;
   // The same upload with the hash that deletes it; and that deletion.
   uploadPicture(file: PictureFile): Promise<UploadedPicture>;
   deletePicture(deletehash: string): Promise<void>;
@@ -177,6 +189,48 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     },
   });
 
+  const studentText = (s: StudentRequest) =>
+    studentRecordText(
+      s.serial,
+      s.sessionFrom,
+      s.sessionTo,
+      s.regNo,
+      s.studentName,
+      s.passingYear,
+      s.result,
+    );
+
+  const importStudents = async (_fileName: string, chunk: readonly ImportedRow[]) => {
+    validateServiceAccountKey(keyFileText);
+    const within = deadline();
+    const group = {};
+    const landing = chunk.map(({ key, record }) => {
+      const text = studentText(record);
+      return rows
+        .append({
+          title: students.title,
+          row: students.newestRow,
+          text,
+          writeKey: key,
+          keepMs: keyedMarkKeepMs,
+          deadline: within,
+          group,
+        })
+        .then(() => studentIndex.note(text));
+    });
+    const failed = (await Promise.allSettled(landing)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  };
+
+  const landedKeys = async (keys: readonly string[]) => {
+    if (keys.length === 0) return [];
+    const ids = keys.map(
+      (writeKey) => markFor(students.title, '', { writeKey, keepMs: 0, now: 0 }).id,
+    );
+    const marks = await findMarks(gateway, deadline(), connection.spreadsheetId, ids);
+    return ids.map((id) => marks.has(id));
+  };
+
   // One client id, so one set of the host's allowances for every upload and deletion.
   const hostLimits = createHostLimits();
   const imageHost = (timeoutMs: number) => ({
@@ -235,5 +289,8 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     uploadPicture,
     deletePicture: (deletehash) => deleteImage(imageHost(limits.requestTimeoutMs), deletehash),
     findStudent: (regNo) => studentIndex.lookup(regNo),
+    importStudents,
+    landedKeys,
+    knownRegNos: (regNos) => studentIndex.knows(regNos),
   };
 }

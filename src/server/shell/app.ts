@@ -30,6 +30,7 @@ import { registerLoginRoutes } from '../routes/login.ts';
 import { registerNoticeRoutes } from '../routes/notices.ts';
 import type { RouteContext } from '../routes/routeContext.ts';
 import { registerSessionRoutes } from '../routes/session.ts';
+import { registerStudentImportRoutes } from '../routes/studentImport.ts';
 import { registerStudentRoutes } from '../routes/students.ts';
 import { refuseCrossSite } from './sameOrigin.ts';
 import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
@@ -173,6 +174,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   registerSessionRoutes(app, ctx);
   registerLoginRoutes(app, ctx);
   registerStudentRoutes(app, ctx);
+  registerStudentImportRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   if (config.webRoot !== undefined) await registerStaticFiles(app, config.webRoot);

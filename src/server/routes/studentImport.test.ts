@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearFaults, clearRequestLog, injectFault } from '../../emulator/control/provision.ts';
+import {
+  columnA,
+  postJson,
+  serviceRequests,
+  startSignedInApp,
+  student,
+} from '../../../test/serverHarness.ts';
+import type { TestApp, TestBed } from '../../../test/serverHarness.ts';
+
+let bed: TestBed;
+let t: TestApp;
+let cookie: string;
+beforeAll(async () => ({ bed, t, cookie } = await startSignedInApp()));
+afterAll(() => bed.close());
+beforeEach(async () => {
+  await clearFaults(bed.emulator.url);
+  await clearRequestLog(bed.emulator.url);
+});
+
+const rowsOf = (file: string, count: number, first = 2) =>
+  Array.from({ length: count }, (_, i) => ({
+    key: `i.${file}.${first + i}`,
+    record: { ...student, serial: String(first + i), regNo: `${file}-${first + i}` },
+  }));
+const chunk = (rows: ReturnType<typeof rowsOf>) =>
+  postJson(t.app, '/api/students/import', { fileName: 'class.csv', rows }, { cookie });
+const check = (body: { keys: string[]; regNos: string[] }) =>
+  postJson(t.app, '/api/students/import/check', body, { cookie });
+const regNoOf = (text: unknown) => (JSON.parse(String(text)) as Record<string, string>)['Reg No'];
+
+describe('POST /api/students/import', () => {
+  it('lands a chunk as one batch in file order, the last row on top, and once only', async () => {
+    const rows = rowsOf('a', 3);
+    expect((await chunk(rows)).statusCode).toBe(204);
+    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['batch']);
+    expect((await columnA(bed, 'Students')).slice(0, 3).map(regNoOf)).toEqual([
+      'a-4',
+      'a-3',
+      'a-2',
+    ]);
+    // The same chunk again, and one that overlaps it: only the new row lands.
+    expect((await chunk(rows)).statusCode).toBe(204);
+    expect((await chunk(rowsOf('a', 3, 3))).statusCode).toBe(204);
+    const column = (await columnA(bed, 'Students')).map(regNoOf);
+    expect(column.filter((r) => r?.startsWith('a-'))).toEqual(['a-5', 'a-4', 'a-3', 'a-2']);
+  });
+
+  it.each([
+    ['its reply was lost', { match: 'batch', drop: true, afterCommit: true, count: 1 }],
+    [
+      'it was applied and answered 503',
+      { match: 'batch', status: 503, afterCommit: true, count: 1 },
+    ],
+  ])('lands a chunk once when %s', async (_case, fault) => {
+    const file = fault.drop ? 'b' : 'c';
+    await injectFault(bed.emulator.url, fault);
+    expect((await chunk(rowsOf(file, 5))).statusCode).toBe(204);
+    const column = (await columnA(bed, 'Students')).map(regNoOf);
+    expect(column.filter((r) => r?.startsWith(`${file}-`))).toHaveLength(5);
+  });
+
+  it.each([
+    ['more rows than a chunk holds', rowsOf('x', 101), 400],
+    ['two rows under one key', [...rowsOf('x', 1), ...rowsOf('x', 1)], 400],
+    [
+      'more characters than a chunk holds',
+      rowsOf('x', 100).map((r) => ({
+        ...r,
+        record: {
+          ...r.record,
+          studentName: 'n'.repeat(900),
+          result: 'r'.repeat(900),
+          regNo: 'g'.repeat(900),
+        },
+      })),
+      413,
+    ],
+  ])('refuses %s, sending nothing', async (_case, rows, status) => {
+    expect((await chunk(rows)).statusCode).toBe(status);
+    expect(await serviceRequests(bed)).toEqual([]);
+  });
+
+  it('needs a session', async () => {
+    const reply = await postJson(t.app, '/api/students/import', {
+      fileName: 'f',
+      rows: rowsOf('y', 1),
+    });
+    expect(reply.statusCode).toBe(401);
+  });
+});
+
+describe('POST /api/students/import/check', () => {
+  it('names the rows that landed under their keys and the Reg Nos the sheet holds', async () => {
+    expect((await chunk(rowsOf('d', 2))).statusCode).toBe(204);
+    await clearRequestLog(bed.emulator.url);
+    const reply = await check({
+      keys: ['i.d.2', 'i.d.9', 'i.d.3'],
+      regNos: [' d-2 ', 'nobody', 'd-3', ''],
+    });
+    expect(reply.json()).toEqual({ landed: [0, 2], known: [0, 2] });
+    // One read for every key, and one of the Reg No column (the index, kept 30 s).
+    expect((await serviceRequests(bed)).map((r) => r.kind).sort()).toEqual(['search', 'values']);
+  });
+
+  it('compares Reg Nos with Bengali digits as ASCII ones', async () => {
+    await chunk([{ key: 'i.e.2', record: { ...student, regNo: '৪৭১১' } }]);
+    expect((await check({ keys: [], regNos: ['4711', '৪৭১২'] })).json()).toEqual({
+      landed: [],
+      known: [0],
+    });
+  });
+});
