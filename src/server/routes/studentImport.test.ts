@@ -48,13 +48,10 @@ describe('POST /api/students/import', () => {
   });
 
   it.each([
-    ['its reply was lost', { match: 'batch', drop: true, afterCommit: true, count: 1 }],
-    [
-      'it was applied and answered 503',
-      { match: 'batch', status: 503, afterCommit: true, count: 1 },
-    ],
-  ])('lands a chunk once when %s', async (_case, fault) => {
-    const file = fault.drop ? 'b' : 'c';
+    ['b', 'its reply was lost', { drop: true } as const],
+    ['c', 'it was applied and answered 503', { status: 503 }],
+  ])('lands a chunk once when (%s) %s', async (file, _case, how) => {
+    const fault = { match: 'batch', afterCommit: true, count: 1, ...how } as const;
     await injectFault(bed.emulator.url, fault);
     expect((await chunk(rowsOf(file, 5))).statusCode).toBe(204);
     const column = (await columnA(bed, 'Students')).map(regNoOf);
