@@ -93,6 +93,9 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     knownRegNos: timed(inner.knownRegNos),
     uploadPicture: timed(inner.uploadPicture),
     deletePicture: timed(inner.deletePicture),
+    listRecords: timed(inner.listRecords),
+    changeRecord: timed(inner.changeRecord),
+    withdrawalRefusal: () => inner.withdrawalRefusal(),
   };
 }
 

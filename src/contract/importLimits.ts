@@ -6,7 +6,7 @@ export const importLimits = {
   // One chunk is one atomic batch at Google: with its marks and log rows it stays far under the
   // 2 MB Google recommends for a request (a record text is at most 7,000 characters here).
   rowsPerChunk: 100,
-  chunkCharacters: 250_000,
+  chunkCharacters: 150_000,
   rowsPerCheck: 1_000,
   fileNameLength: 255,
 } as const;

@@ -7,6 +7,7 @@ import { studentRecordText } from '../../contract/studentRecord.ts';
 import { HttpError } from '../errors/httpError.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
+import { whoOf } from './who.ts';
 
 const indexesOf = (flags: readonly boolean[]) =>
   flags.flatMap((flag, index) => (flag ? [index] : []));
@@ -41,7 +42,7 @@ export function registerStudentImportRoutes(app: FastifyInstance, ctx: RouteCont
       if (new Set(rows.map((row) => row.key)).size !== rows.length) {
         throw new HttpError(400, 'Each row of a chunk needs a key of its own.');
       }
-      await ctx.services.importStudents(fileName, rows);
+      await ctx.services.importStudents(fileName, rows, whoOf(request, ctx));
       return reply.code(204).send();
     },
   );
