@@ -91,6 +91,7 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     importStudents: timed(inner.importStudents),
     landedKeys: timed(inner.landedKeys),
     knownRegNos: timed(inner.knownRegNos),
+    undoImport: timed(inner.undoImport),
     uploadPicture: timed(inner.uploadPicture),
     deletePicture: timed(inner.deletePicture),
     listRecords: timed(inner.listRecords),

@@ -9,6 +9,8 @@ export const importLimits = {
   chunkCharacters: 150_000,
   rowsPerCheck: 1_000,
   fileNameLength: 255,
+  // An import may be undone for as long as its rows may be withdrawn.
+  undoDays: 30,
 } as const;
 
 // The chunk's JSON may hold three bytes a character of Bengali text, beyond the usual body limit.

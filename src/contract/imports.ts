@@ -26,3 +26,12 @@ export const importCheckRequest = z.strictObject({
 export type ImportCheckRequest = z.infer<typeof importCheckRequest>;
 // Indexes into the request's lists.
 export type ImportCheckResponse = { landed: number[]; known: number[] };
+
+// Undo this import: these rows of it leave the sheet, those still there, in one batch per call.
+export const importUndoRequest = z.strictObject({
+  fileName: z.string().max(importLimits.fileNameLength),
+  keys: z.array(rowKey).min(1).max(importLimits.rowsPerChunk),
+});
+export type ImportUndoRequest = z.infer<typeof importUndoRequest>;
+// `withdrawn` counts rows withdrawn by this call or an earlier one; `gone`, rows already gone.
+export type ImportUndoResponse = { withdrawn: number; gone: number };

@@ -11,6 +11,7 @@ export const apiPaths = {
   // A chunk of a class list, and which rows of one are in the sheet already (contract/imports.ts).
   importStudents: '/api/students/import',
   importCheck: '/api/students/import/check',
+  undoImport: '/api/students/import/undo',
   notices: '/api/notices',
   images: '/api/images',
   // ?sheet=…&q=…: the newest records of a worksheet (contract/records.ts).

@@ -21,6 +21,7 @@ import { BusyError, type UpstreamError } from './upstream/upstreamError.ts';
 import { openRecordLedger, recordLedgerFile } from './spreadsheet/recordLedger.ts';
 import { createRecordChanges, type ChangeOutcome } from './spreadsheet/recordChanges.ts';
 import { findMarks, hashText, idOf } from './spreadsheet/rowMarks.ts';
+import { createBulkWithdraw } from './spreadsheet/bulkWithdraw.ts';
 import type { StudentRequest } from '../../contract/api.ts';
 import { localTimestamp } from './loginLine.ts';
 import { lastWithdrawalVerdict } from './spreadsheet/serverVerdicts.ts';
@@ -120,6 +121,13 @@ export interface GoogleSheetsAuth {
   // Which of these row keys have landed (one read), and which Reg Nos the sheet holds (the index).
   landedKeys(keys: readonly string[]): Promise<boolean[]>;
   knownRegNos(regNos: readonly string[]): Promise<boolean[]>;
+  // Withdraws these rows of an import that are still in the sheet, in one batch; undefined when
+  // some are not this session's to withdraw.
+  undoImport(
+    fileName: string,
+    keys: readonly string[],
+    who: Who,
+  ): Promise<{ withdrawn: number; gone: number } | undefined>;
   // The same upload with the hash that deletes it; and that deletion.
   uploadPicture(file: PictureFile): Promise<UploadedPicture>;
   deletePicture(deletehash: string): Promise<void>;
@@ -354,6 +362,47 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     if (failed) throw failed.reason;
   };
 
+  const bulkWithdraw = createBulkWithdraw({
+    gateway,
+    spreadsheetId: connection.spreadsheetId,
+    worksheets,
+    queue: rows,
+    changeLog,
+    changeKeepMs: changeMarkKeepMs,
+    recordKeepMs: keyedMarkKeepMs,
+    now,
+    onMetadataFull,
+  });
+
+  const undoImport = async (fileName: string, keys: readonly string[], who: Who) => {
+    validateServiceAccountKey(keyFileText);
+    const records = keys.map((recordKey) => ({
+      recordKey,
+      known: ledger.get(idOf(students.title, recordKey)),
+    }));
+    const at = now();
+    const allowed = records.every(
+      ({ known }) =>
+        !known ||
+        (known.at + recordChangeWindowMs > at &&
+          (who.role === 'Principal' || (who.device !== undefined && known.device === who.device))),
+    );
+    if (!allowed) return undefined;
+    const outcome = await bulkWithdraw.apply({
+      title: students.title,
+      records,
+      changeKey: (recordKey) => `undo.${recordKey}`,
+      logLine: (before) => logLine(who, 'Withdrawn', students.title, before, '', fileName),
+      deadline: deadline(),
+    });
+    for (const { recordKey, text } of outcome.rows) {
+      const known = ledger.get(idOf(students.title, recordKey));
+      if (known) ledger.put({ ...known, current: hashText(''), withdrawn: true });
+      listOf(students.title).noteChanged(text, undefined);
+    }
+    return { withdrawn: outcome.withdrawn, gone: outcome.gone };
+  };
+
   const landedKeys = async (keys: readonly string[]) => {
     if (keys.length === 0) return [];
     const ids = keys.map((writeKey) => idOf(students.title, writeKey));
@@ -422,6 +471,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     importStudents,
     landedKeys,
     knownRegNos: (regNos) => studentIndex.knows(regNos),
+    undoImport,
     async listRecords(sheet, query, who) {
       const texts = await listOf(sheet).read(query);
       const at = now();

@@ -35,11 +35,15 @@ describe('POST /api/students/import', () => {
     const rows = rowsOf('a', 3);
     expect((await chunk(rows)).statusCode).toBe(204);
     expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['batch']);
-    expect((await columnA(bed, 'Students')).slice(0, 3).map(regNoOf)).toEqual([
-      'a-4',
-      'a-3',
-      'a-2',
-    ]);
+    const top = (await columnA(bed, 'Students')).slice(0, 3);
+    expect(top.map(regNoOf)).toEqual(['a-4', 'a-3', 'a-2']);
+    // Each row's Change Log line went in the same batch, naming the import and its file.
+    const log = (await columnA(bed, 'Change Log'))
+      .slice(0, 3)
+      .map((line) => JSON.parse(String(line)) as Record<string, string>);
+    expect(log.map((l) => [l.Action, l.Worksheet, l.File, l.Before, l.After])).toEqual(
+      top.map((text) => ['import', 'Students', 'class.csv', '', text]),
+    );
     // The same chunk again, and one that overlaps it: only the new row lands.
     expect((await chunk(rows)).statusCode).toBe(204);
     expect((await chunk(rowsOf('a', 3, 3))).statusCode).toBe(204);
@@ -107,5 +111,41 @@ describe('POST /api/students/import/check', () => {
       landed: [],
       known: [0],
     });
+  });
+});
+
+describe('POST /api/students/import/undo', () => {
+  const undo = (keys: string[], as = cookie) =>
+    postJson(t.app, '/api/students/import/undo', { fileName: 'class.csv', keys }, { cookie: as });
+
+  it('withdraws the rows of an import still in the sheet in one batch, other rows untouched, once', async () => {
+    await chunk(rowsOf('u', 4));
+    const others = (await columnA(bed, 'Students')).filter((r) => !regNoOf(r)?.startsWith('u-'));
+    // Row 3 was withdrawn on its own before.
+    expect((await undo(['i.u.3'])).json()).toEqual({ withdrawn: 1, gone: 0 });
+    await clearRequestLog(bed.emulator.url);
+    const reply = await undo(['i.u.2', 'i.u.3', 'i.u.4', 'i.u.5', 'i.u.9']);
+    expect(reply.json()).toEqual({ withdrawn: 4, gone: 1 });
+    expect((await serviceRequests(bed)).map((r) => r.kind)).toEqual(['values', 'batch']);
+    expect(await columnA(bed, 'Students')).toEqual(others);
+    const log = (await columnA(bed, 'Change Log'))
+      .slice(0, 4)
+      .map((line) => JSON.parse(String(line)) as Record<string, string>);
+    expect(log.map((l) => [l.Action, l.File, l.After])).toEqual(
+      Array(4).fill(['Withdrawn', 'class.csv', '']),
+    );
+    expect(log.slice(0, 3).map((l) => regNoOf(l.Before))).toEqual(['u-5', 'u-4', 'u-2']);
+    // Sent again after a lost answer: nothing more leaves the sheet, no second log line.
+    const logLength = (await columnA(bed, 'Change Log')).length;
+    expect((await undo(['i.u.2', 'i.u.4'])).json()).toEqual({ withdrawn: 2, gone: 0 });
+    expect(await columnA(bed, 'Change Log')).toHaveLength(logLength);
+  });
+
+  it('refuses a Teacher the rows another phone imported, withdrawing none', async () => {
+    await chunk(rowsOf('v', 2));
+    const teacher = await t.signIn('Teacher');
+    expect((await undo(['i.v.2', 'i.v.3'], teacher)).statusCode).toBe(403);
+    const column = (await columnA(bed, 'Students')).map(regNoOf);
+    expect(column.filter((r) => r?.startsWith('v-'))).toHaveLength(2);
   });
 });

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { importLimits, importBodyLimitBytes } from '../../contract/importLimits.ts';
-import { importCheckRequest, importChunkRequest } from '../../contract/imports.ts';
-import type { ImportCheckResponse } from '../../contract/imports.ts';
+import {
+  importCheckRequest,
+  importChunkRequest,
+  importUndoRequest,
+} from '../../contract/imports.ts';
+import type { ImportCheckResponse, ImportUndoResponse } from '../../contract/imports.ts';
+import { recordTexts } from '../../contract/records.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { studentRecordText } from '../../contract/studentRecord.ts';
 import { HttpError } from '../errors/httpError.ts';
@@ -57,6 +62,20 @@ export function registerStudentImportRoutes(app: FastifyInstance, ctx: RouteCont
         ctx.services.knownRegNos(regNos),
       ]);
       return { landed: indexesOf(landed), known: indexesOf(known) };
+    },
+  );
+
+  app.post(
+    apiPaths.undoImport,
+    { onRequest: requireSession(ctx.sessions) },
+    async (request): Promise<ImportUndoResponse> => {
+      const { fileName, keys } = importUndoRequest.parse(request.body);
+      if (ctx.services.withdrawalRefusal() !== undefined) {
+        throw new HttpError(422, recordTexts.withdrawOff);
+      }
+      const outcome = await ctx.services.undoImport(fileName, keys, whoOf(request, ctx));
+      if (!outcome) throw new HttpError(403, recordTexts.notYours);
+      return outcome;
     },
   );
 }
