@@ -66,6 +66,12 @@ test('a 1,000-row CSV: the preview counts and names the problems; Import lands e
   // The two typed earlier sit below the import; the file's last row is on top.
   expect(landed.slice(0, 995)).toEqual(expected);
   expect(landed).toHaveLength(997);
+  const logged = (await columnA('Change Log')).filter(
+    (line) =>
+      typeof line === 'string' && line.includes(`${tag}-`) && line.includes('"Action":"import"'),
+  );
+  expect(logged).toHaveLength(995);
+  expect(logged.every((line) => String(line).includes('"File":"class.csv"'))).toBe(true);
 
   await pickFile(page, 'class.csv', Buffer.from(csvOf(rows)));
   await expect(
@@ -159,4 +165,42 @@ test('Bengali headers are matched, a missing column is named and can be picked b
   expect(await landedOf(tag)).toEqual([
     recordOf(['1', '2020', '2024', `${tag}-2`, 'করিম', '2024', 'A']),
   ]);
+});
+
+test('Undo this import withdraws every row of it, other rows untouched, each with its Change Log line', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const tag = `U${Date.now()}`;
+  const rows = Array.from({ length: 150 }, (_, i) => listRow(tag, i + 2));
+  await openAddScreen(page, 'Add Student');
+  await openImport(page);
+  await pickFile(page, 'undo.csv', Buffer.from(csvOf(rows)));
+  await page.getByRole('button', { name: 'Import 150 Students' }).click();
+  await expect(statusLine(page).first()).toHaveText(
+    'Imported! 150 records of undo.csv are in the sheet.',
+    { timeout: 30_000 },
+  );
+  const log = async () =>
+    (await columnA('Change Log')).filter((l) => typeof l === 'string' && l.includes(`${tag}-`));
+  expect(await log()).toHaveLength(150);
+  const others = (await columnA('Students')).filter(
+    (r) => typeof r !== 'string' || !r.includes(`${tag}-`),
+  );
+  page.once('dialog', (dialog) => {
+    expect(dialog.message()).toBe(
+      'Undo this import? Its 150 records leave the sheet and the website at once.',
+    );
+    void dialog.accept();
+  });
+  await page.getByRole('button', { name: 'Undo this import' }).click();
+  await expect(
+    page.getByText('The import is undone: 150 records withdrawn from the sheet.'),
+  ).toBeVisible({
+    timeout: 30_000,
+  });
+  expect(await landedOf(tag)).toEqual([]);
+  expect(await columnA('Students')).toEqual(others);
+  const withdrawn = (await log()).filter((l) => String(l).includes('"Action":"Withdrawn"'));
+  expect(withdrawn).toHaveLength(150);
 });

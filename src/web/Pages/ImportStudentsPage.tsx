@@ -17,6 +17,7 @@ import {
   type ImportRow,
 } from '../import/importRun.ts';
 import '../import/import.css';
+import { lastImport, UndoImport } from '../import/UndoImport.tsx';
 import { useAlive, useSessionGuard } from '../screenLife.ts';
 import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton } from '../Widgets/CustomWidgets.tsx';
@@ -148,6 +149,13 @@ function Preview({ read, onMatch, onStart }: PreviewProps) {
               onPressed={() => onStart({ fileName: read.name, digest: read.digest, rows: toSend })}
             />
           )}
+          {inSheet && inSheet.landed.size > 0 && toSend.length === 0 && (
+            <UndoImport
+              fileName={read.name}
+              keys={usable.filter((_, i) => inSheet.landed.has(i)).map((r) => r.key)}
+              at={0}
+            />
+          )}
           {inSheet && toSend.length === 0 && (
             <StatusLine
               text={
@@ -201,6 +209,7 @@ export function TavrelDBImportStudentsWin() {
     startImport(job);
   };
 
+  const last = run.phase === 'done' || !picked ? lastImport() : undefined;
   const going = run.phase !== 'idle' && run.phase !== 'done';
   return (
     <ScreenFrame
@@ -239,6 +248,16 @@ export function TavrelDBImportStudentsWin() {
               color={palette.green}
               outcome={run}
             />
+          )}
+          {!picked && last && (
+            <>
+              {run.phase !== 'done' && (
+                <p className="import-text">
+                  Last import from this phone: {last.fileName}, {count(last.keys.length, 'record')}
+                </p>
+              )}
+              <UndoImport {...last} forget />
+            </>
           )}
           {picked?.refusal && (
             <StatusLine text={picked.refusal} color={palette.red} outcome={picked} />

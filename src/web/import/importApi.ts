@@ -1,4 +1,8 @@
-import type { ImportCheckResponse, ImportChunkRequest } from '../../contract/imports.ts';
+import type {
+  ImportCheckResponse,
+  ImportChunkRequest,
+  ImportUndoResponse,
+} from '../../contract/imports.ts';
 import { importLimits } from '../../contract/importLimits.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { expectOk, postJson } from '../api.ts';
@@ -29,4 +33,10 @@ export async function checkSheet(
     for (const i of answer.known ?? []) known.add(start + i);
   }
   return { landed, known };
+}
+
+/** Withdraws these rows of an import, those still in the sheet; sent again, nothing twice. */
+export async function undoChunk(fileName: string, keys: string[]): Promise<ImportUndoResponse> {
+  const body = await expectOk(await postJson(apiPaths.undoImport, { fileName, keys }));
+  return { withdrawn: Number(body.withdrawn ?? 0), gone: Number(body.gone ?? 0) };
 }

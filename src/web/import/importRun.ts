@@ -5,6 +5,7 @@ import { RequestError, wayFailures } from '../api.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { isTimeout } from '../timeLimit.ts';
 import { sendChunk } from './importApi.ts';
+import { noteDone } from './UndoImport.tsx';
 
 // An import under way is kept on the phone (Sign Out clears it with the rest) and goes on where it
 // stopped: chunk after chunk in file order, each row under its key, so a chunk sent again after a
@@ -129,6 +130,7 @@ async function pump(): Promise<void> {
       if (!kept) return;
       const { job, landed } = kept;
       if (landed >= job.rows.length) {
+        noteDone({ fileName: job.fileName, keys: job.rows.map((r) => r.key), at: Date.now() });
         removeStored(jobName);
         removeStored(landedName);
         set({ phase: 'done', fileName: job.fileName, count: job.rows.length });
