@@ -37,7 +37,7 @@ export function ColumnChoice(props: {
       <h2 id="import-columns-title">Columns</h2>
       <div className="import-columns">
         {importColumns.map(({ field, label }) => (
-          <label key={field} style={{ display: 'contents' }}>
+          <label key={field} className="import-column">
             <span aria-hidden="true">{label}</span>
             <select
               aria-label={label}
