@@ -41,12 +41,13 @@ const student = (serial: string) => ({
 
 interface Server {
   base: string;
+  post(path: string, body: unknown): Promise<Response>;
   signIn(): Promise<Response>;
   write(serial: string, key?: string): Promise<Response>;
   close(): Promise<void>;
 }
 
-async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLimits>) {
+export async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLimits>) {
   const {
     settings,
     endpoints,
@@ -68,6 +69,7 @@ async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLim
     });
   const server: Server = {
     base,
+    post: (path, body) => post(path, body),
     async signIn() {
       const reply = await post('/api/login', {
         username: 'Principal',
@@ -279,7 +281,7 @@ async function burst(emulator: RunningEmulator, deadlineMs: number) {
   }
 }
 
-async function withEmulator(
+export async function withEmulator(
   quotas: typeof GOOGLE_QUOTAS | null,
   run: (e: RunningEmulator) => Promise<void>,
 ) {
