@@ -9,6 +9,7 @@ import { runImportBench } from './imports.ts';
 import { runPicturesBench } from './pictures.ts';
 import { runScreenChangeBench } from './screenChange.ts';
 import { runSignInBench } from './signIns.ts';
+import { runUnknownDeletesBench } from './unknownDeletes.ts';
 
 const only = process.argv[2];
 if (!only || only === 'server') await runServerBench();
@@ -19,3 +20,4 @@ if (!only || only === 'pictures') await runPicturesBench();
 if (!only || only === 'screens') await runScreenChangeBench();
 if (!only || only === 'signins') await runSignInBench();
 if (!only || only === 'import') await runImportBench();
+if (!only || only === 'deletes') await runUnknownDeletesBench();

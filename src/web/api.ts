@@ -20,6 +20,8 @@ export class RequestError extends Error {
     readonly retryAfter: number | null = null,
     /** False for an answer without our error body: a proxy's page, say, not our server's. */
     readonly fromServer = true,
+    /** The rest of our server's answer, beside its error text. */
+    readonly body: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'RequestError';
@@ -74,7 +76,7 @@ export async function expectOk(response: Response): Promise<Record<string, unkno
   if (!response.ok) {
     const text = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
     const fromServer = typeof body.error === 'string';
-    throw new RequestError(response.status, text, retryAfterOf(response), fromServer);
+    throw new RequestError(response.status, text, retryAfterOf(response), fromServer, body);
   }
   return body;
 }
