@@ -96,7 +96,8 @@ const withdraw = (
     { sheet: 'Students', recordKey: record.recordKey, before: record.text },
     headers(cookie, key),
   );
-const students = async () => (await columnA(bed, 'Students')).map(String);
+const students = async () =>
+  (await columnA(bed, 'Students')).map((cell) => (cell === null ? '' : String(cell)));
 const changeLog = async () =>
   (await columnA(bed, 'Change Log')).map(
     (line) => JSON.parse(String(line)) as Record<string, string>,
@@ -273,4 +274,82 @@ describe('a change sent again', () => {
     expect(await students()).not.toContain(fixedText);
     expect(await changeLog()).toHaveLength(logged + 2);
   });
+});
+
+describe('hand edits between the lookup and the write', () => {
+  // `other`: a row that is not the record's, for the deletion by hand.
+  const rowsAt = async (sheetId: number, other: number) => ({
+    insertAbove: [
+      {
+        insertDimension: {
+          range: { sheetId, dimension: 'ROWS', startIndex: 0, endIndex: 2 },
+          inheritFromBefore: false,
+        },
+      },
+    ],
+    sort: [
+      {
+        sortRange: {
+          range: { sheetId, startRowIndex: 0, endRowIndex: (await students()).length },
+          sortSpecs: [{ dimensionIndex: 0, sortOrder: 'DESCENDING' }],
+        },
+      },
+    ],
+    deleteAnother: [
+      {
+        deleteDimension: {
+          range: { sheetId, dimension: 'ROWS', startIndex: other, endIndex: other + 1 },
+        },
+      },
+    ],
+  });
+  // What the other rows hold, in no order: a sort moves them, nothing may change them.
+  const others = (rows: string[], without: string) =>
+    rows.filter((text) => text !== without && text !== '').sort();
+
+  it.each(['insertAbove', 'sort', 'deleteAnother'] as const)(
+    '%s: the fix and the withdrawal land on their own row and no other row changes',
+    async (edit) => {
+      const record = await add(fresh('race'));
+      // The record is not on top, so a deletion of row 1 by hand takes another record.
+      await add(fresh('race-top'));
+      const sheetId = await sheetIdOf('Students');
+      const before = await students();
+      const other = before.findIndex((text) => text !== record.text);
+      const handDeleted = edit === 'deleteAnother' ? before[other] : undefined;
+      await injectFault(bed.emulator.url, {
+        match: 'batch',
+        count: 1,
+        handEdit: { requests: (await rowsAt(sheetId, other))[edit] },
+      });
+      const serial = `raced-${n}`;
+      expect((await fix(record, serial, 'Raced')).statusCode).toBe(204);
+      const fixed = textOf(withSerial(serial, 'Raced'));
+      const afterFix = await students();
+      expect(afterFix.filter((text) => text === fixed)).toHaveLength(1);
+      expect(others(afterFix, fixed)).toEqual(
+        others(before, record.text).filter((text) => text !== handDeleted),
+      );
+
+      await injectFault(bed.emulator.url, {
+        match: 'batch',
+        count: 1,
+        handEdit: {
+          requests: (
+            await rowsAt(
+              sheetId,
+              afterFix.findIndex((t) => t !== fixed),
+            )
+          )[edit],
+        },
+      });
+      const otherAfterFix = afterFix.findIndex((t) => t !== fixed);
+      const afterHand =
+        edit === 'deleteAnother' ? afterFix.filter((_t, i) => i !== otherAfterFix) : afterFix;
+      expect((await withdraw({ ...record, text: fixed })).statusCode).toBe(204);
+      const afterWithdraw = await students();
+      expect(afterWithdraw).not.toContain(fixed);
+      expect(others(afterWithdraw, fixed)).toEqual(others(afterHand, fixed));
+    },
+  );
 });

@@ -205,7 +205,8 @@ export function createRecordChanges(options: RecordChangesOptions) {
       ...insertRowRequests(log, logAt, change.logLine(found.text, change.after ?? '')),
       createMarkRequest({ sheetId: log.sheetId, rowIndex: logAt - 1 }, changeMark),
     );
-    await turn();
+    // Straight after the lookup, not a paced second later: hand edits have less time to fall in
+    // between, and the two never run at once.
     try {
       await gateway.send(deadline, 'write', `${path}:batchUpdate`, {
         method: 'POST',
@@ -220,7 +221,9 @@ export function createRecordChanges(options: RecordChangesOptions) {
       }
       if (error.status === 400) {
         // Rows moved, or the change log went: look again.
-        if (/No grid with id/.test(error.message)) await worksheets.refresh(deadline);
+        if (/No grid with id|A sheet with the name .* already exists/.test(error.message)) {
+          await worksheets.refresh(deadline);
+        }
         return { again: error };
       }
       if (error.applied === 'unknown' || gateway.retryable(error)) return { again: error };
