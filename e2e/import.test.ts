@@ -200,7 +200,9 @@ test('Undo this import withdraws every row of it, other rows untouched, each wit
     timeout: 30_000,
   });
   expect(await landedOf(tag)).toEqual([]);
-  expect(await columnA('Students')).toEqual(others);
+  // Every other row is still there, in its order (a test running beside this one may add more).
+  const kept = new Set(others);
+  expect((await columnA('Students')).filter((r) => kept.has(r))).toEqual(others);
   const withdrawn = (await log()).filter((l) => String(l).includes('"Action":"Withdrawn"'));
   expect(withdrawn).toHaveLength(150);
 });
