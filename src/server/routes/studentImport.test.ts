@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearFaults, clearRequestLog, injectFault } from '../../emulator/control/provision.ts';
+import {
+  clearFaults,
+  clearRequestLog,
+  injectFault,
+  inspect,
+} from '../../emulator/control/provision.ts';
 import {
   columnA,
   postJson,
@@ -28,7 +33,10 @@ const chunk = (rows: ReturnType<typeof rowsOf>) =>
   postJson(t.app, '/api/students/import', { fileName: 'class.csv', rows }, { cookie });
 const check = (body: { keys: string[]; regNos: string[] }) =>
   postJson(t.app, '/api/students/import/check', body, { cookie });
-const regNoOf = (text: unknown) => (JSON.parse(String(text)) as Record<string, string>)['Reg No'];
+const regNoOf = (text: unknown): string | undefined => {
+  if (typeof text !== 'string' || text === '') return undefined;
+  return (JSON.parse(text) as Record<string, string>)['Reg No'];
+};
 
 describe('POST /api/students/import', () => {
   it('lands a chunk as one batch in file order, the last row on top, and once only', async () => {
@@ -140,6 +148,55 @@ describe('POST /api/students/import/undo', () => {
     expect((await undo(['i.u.2', 'i.u.4'])).json()).toEqual({ withdrawn: 2, gone: 0 });
     expect(await columnA(bed, 'Change Log')).toHaveLength(logLength);
   });
+
+  it.each([
+    [
+      'rows inserted above',
+      'h',
+      (sheetId: number) => ({
+        insertDimension: {
+          range: { sheetId, dimension: 'ROWS', startIndex: 0, endIndex: 2 },
+          inheritFromBefore: false,
+        },
+      }),
+    ],
+    [
+      'a sort',
+      's',
+      (sheetId: number, rows: number) => ({
+        sortRange: {
+          range: { sheetId, startRowIndex: 0, endRowIndex: rows },
+          sortSpecs: [{ dimensionIndex: 0, sortOrder: 'ASCENDING' }],
+        },
+      }),
+    ],
+  ])(
+    'withdraws the right rows when %s land between its lookup and its write',
+    async (_case, file, edit) => {
+      await chunk(rowsOf(file, 3));
+      const before = await columnA(bed, 'Students');
+      const mine = (text: unknown) => regNoOf(text)?.startsWith(`${file}-`) ?? false;
+      const sheetId =
+        (await inspect(bed.emulator.url)).spreadsheets[0]?.sheets.find(
+          (s) => s.title === 'Students',
+        )?.sheetId ?? -1;
+      await injectFault(bed.emulator.url, {
+        match: 'batch',
+        count: 1,
+        handEdit: { requests: [edit(sheetId, before.length)] },
+      });
+      expect((await undo([`i.${file}.2`, `i.${file}.3`])).json()).toEqual({
+        withdrawn: 2,
+        gone: 0,
+      });
+      const after = await columnA(bed, 'Students');
+      expect(after.filter(mine).map(regNoOf)).toEqual([`${file}-4`]);
+      // Every other row is still there, byte for byte (a sort may have moved them).
+      const rest = (rows: unknown[]) =>
+        rows.filter((r) => typeof r === 'string' && r !== '' && !mine(r)).sort();
+      expect(rest(after)).toEqual(rest(before));
+    },
+  );
 
   it('refuses a Teacher the rows another phone imported, withdrawing none', async () => {
     await chunk(rowsOf('v', 2));
