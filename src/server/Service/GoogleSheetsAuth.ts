@@ -286,7 +286,8 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       row: sheet.newestRow,
       text,
       ...(idempotencyKey === undefined ? {} : { writeKey: idempotencyKey }),
-      keepMs: idempotencyKey === undefined ? ownMarkKeepMs : keyedMarkKeepMs,
+      // A log line is sent again only while its short-lived cookie lasts; a record for 30 days.
+      keepMs: idempotencyKey === undefined || sheet === loginLogs ? ownMarkKeepMs : keyedMarkKeepMs,
       deadline: within,
       ...(who ? { who, log: logLine(who, 'Added', sheet.title, '', text) } : {}),
     });

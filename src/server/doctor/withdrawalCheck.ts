@@ -11,7 +11,7 @@ export const metadataRoomCheckName = 'room for record marks';
 
 const mark = (metadataId: number, location: object) => ({
   createDeveloperMetadata: {
-    developerMetadata: { metadataId, metadataKey: 'zzz', location, visibility: 'PROJECT' },
+    developerMetadata: { metadataId, metadataKey: 'tavrelCheck', location, visibility: 'PROJECT' },
   },
 });
 const row = (sheetId: number, i: number) => ({

@@ -187,6 +187,10 @@ export function createRecordChanges(options: RecordChangesOptions) {
             },
           ]
         : [
+            // Not needed where a row's deletion frees its mark's id; should Google refuse a
+            // filter that matches nothing, it also refuses the batch when the row was deleted by
+            // hand since the lookup.
+            deleteMarkAtRequest({ sheetId: worksheet.sheetId, rowIndex }, recordMark.id),
             {
               deleteDimension: {
                 range: {
