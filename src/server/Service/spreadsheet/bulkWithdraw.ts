@@ -6,7 +6,14 @@ import type { Deadline } from '../upstream/limits.ts';
 import { BusyError, UpstreamError } from '../upstream/upstreamError.ts';
 import { rowOfRange } from './recordChanges.ts';
 import type { LedgerEntry } from './recordLedger.ts';
-import { createMarkRequest, dayKeyOf, idOf, isMetadataFull, type Mark } from './rowMarks.ts';
+import {
+  createMarkRequest,
+  dayKeyOf,
+  deleteMarkAtRequest,
+  idOf,
+  isMetadataFull,
+  type Mark,
+} from './rowMarks.ts';
 import type { RowQueue } from './rowQueue.ts';
 import { insertRowRequests } from './worksheet.ts';
 import type { WorksheetList } from './worksheetList.ts';
@@ -123,6 +130,10 @@ export function createBulkWithdraw(options: BulkWithdrawOptions) {
     const log: Worksheet = await worksheets.find(deadline, options.changeLog.title);
     const bottomUp = [...found].sort((a, b) => b.row - a.row);
     const requests: object[] = [
+      // As a single withdrawal does: where a deleted row's metadata stayed, this still guards it.
+      ...found.map(({ target, row }) =>
+        deleteMarkAtRequest({ sheetId: worksheet.sheetId, rowIndex: row - 1 }, target.record.id),
+      ),
       ...bottomUp.map(({ row }) => ({
         deleteDimension: {
           range: {
