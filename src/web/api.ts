@@ -8,6 +8,8 @@ import type {
   StudentRequest,
 } from '../contract/api.ts';
 import { apiPaths } from '../contract/paths.ts';
+import { learnTimeZone } from './schoolTime.ts';
+import { noteSession } from './session/knownSession.ts';
 import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
 import { answerTimeLimit, isTimeout, learnServerDeadline } from './timeLimit.ts';
 
@@ -89,11 +91,13 @@ export function postJson(path: string, body: unknown, headers: Record<string, st
   });
 }
 
-export async function getConfig(): Promise<ConfigResponse> {
+export async function getConfig(): Promise<Omit<ConfigResponse, 'deployment'>> {
   const body = await expectOk(await call(apiPaths.config));
+  learnTimeZone(body.timeZone);
   return {
     websiteAddress: typeof body.websiteAddress === 'string' ? body.websiteAddress : '',
     deadlineSeconds: learnServerDeadline(body.deadlineSeconds),
+    timeZone: typeof body.timeZone === 'string' ? body.timeZone : '',
   };
 }
 
@@ -103,16 +107,21 @@ export async function getSession(): Promise<SessionResponse> {
   try {
     response = await call(apiPaths.session);
   } catch (error) {
-    if (error instanceof LogoutPendingError) return { signedIn: false };
-    throw error;
+    if (!(error instanceof LogoutPendingError)) throw error;
+    noteSession(undefined);
+    return { signedIn: false };
   }
   const body = await expectOk(response);
-  if (body.signedIn !== true) return { signedIn: false };
+  if (body.signedIn !== true) {
+    noteSession(undefined);
+    return { signedIn: false };
+  }
   const expiresAt = typeof body.expiresAt === 'number' ? body.expiresAt : Number.POSITIVE_INFINITY;
   // Measured against the server's clock, so a phone whose clock is off still knows the time left.
   const serverNow = Date.parse(response.headers.get('date') ?? '');
   const left = expiresAt - (Number.isFinite(serverNow) ? serverNow : Date.now());
   const role = typeof body.role === 'string' ? body.role : '';
+  noteSession({ role, endsAt: Date.now() + left, until: expiresAt });
   return { signedIn: true, role, expiresAt: Date.now() + left };
 }
 

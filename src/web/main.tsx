@@ -13,6 +13,7 @@ import {
   type ScreenCode,
 } from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
+import { rememberScreen } from './session/returnTo.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import './page.css';
 
@@ -69,6 +70,7 @@ export function App() {
   useEffect(() => {
     if (!shown) return;
     document.title = pageTitle(shown.route);
+    rememberScreen(shown.route);
     // A screen that fails to load ahead is fetched again when it is opened.
     return whenIdle(() => {
       for (const next of nextScreens[shown.route]) screens[next].load().catch(() => {});

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getSession, wayFailures, type Submission } from '../api.ts';
-import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
-import { onOutcome, queuedKeys, send, waitingRecord, type Outcome } from '../outbox/outbox.ts';
+import { createScreenRecords } from '../forms/secondPress.ts';
+import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
 import { keyFor } from '../outbox/submissionKey.ts';
 import { useAlive } from '../screenLife.ts';
@@ -69,15 +69,6 @@ async function sessionEndedBeforeSending(): Promise<boolean> {
 const recordText = (ready: Pick<Ready, 'submission' | 'sameAs'>) =>
   JSON.stringify(ready.sameAs ?? ready.submission.body);
 
-function queuedRecords(kind: Submission['kind']): Map<string, string> {
-  return new Map(
-    queuedKeys(kind).flatMap((key) => {
-      const record = waitingRecord(key);
-      return record === undefined ? [] : [[key, JSON.stringify(record)] as const];
-    }),
-  );
-}
-
 export type SubmissionOptions = {
   /** A record of this screen has landed. */
   onLanded?: () => void;
@@ -86,8 +77,9 @@ export type SubmissionOptions = {
 /**
  * The status line of an Add screen and its submit action. A press while this screen's own
  * submission is still under way is ignored, so one press sends one record; a submission that
- * waits in the outbox reports here when it lands, also after a reload. A press of a record
- * unchanged since it landed asks first.
+ * waits in the outbox reports here when it lands, also after a reload. A press of a record that
+ * already landed from this phone, or of a notice with pictures that went out with another, asks
+ * first.
  */
 export function useSubmission(kind: Submission['kind'], options: SubmissionOptions = {}) {
   const [status, setStatus] = useState<Status>(() =>
@@ -95,7 +87,7 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
   );
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
-  const [records] = useState(() => createScreenRecords(queuedRecords(kind)));
+  const [records] = useState(() => createScreenRecords(kind, new Set(queuedKeys(kind))));
   const alive = useAlive();
   const landed = useRef(options.onLanded);
   landed.current = options.onLanded;
@@ -126,8 +118,12 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
         return;
       }
       const record = recordText(ready);
-      if (records.asks(record)) {
-        if (alive.current) setStatus({ message: alreadySentMessage(kind), color: palette.white });
+      const question = records.asks(
+        record,
+        ready.pictures?.map((picture) => picture.id),
+      );
+      if (question !== undefined) {
+        if (alive.current) setStatus({ message: question, color: palette.white });
         return;
       }
       if (await sessionEndedBeforeSending()) {
@@ -135,7 +131,7 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
         return;
       }
       const key = keyFor(kind, ready.sameAs ?? ready.submission.body);
-      records.add(key, record);
+      records.add(key);
       const outcome = await send(ready.submission, key, ready.label, ready.pictures);
       if (outcome.state === 'sent') noteSessionActive();
       const landedNow = records.settle(key, outcome.state);

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import type { Status } from '../Pages/submission.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
+import { noteSession } from '../session/knownSession.ts';
 import { rememberReturn } from '../session/returnTo.ts';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
@@ -13,6 +14,8 @@ const listText: CSSProperties = {
   fontSize: '0.8125rem',
   lineHeight: 1.4,
   color: palette.white,
+  // A title without spaces wraps too, rather than running off the screen's edge.
+  overflowWrap: 'anywhere',
 };
 
 function stateText(entry: SentEntry): string {
@@ -44,6 +47,8 @@ function SentFromThisPhone() {
 }
 
 function signInAgain() {
+  // The server refused the session: the login screen must not offer to go on with it.
+  noteSession(undefined);
   rememberReturn(location.pathname);
   navigate(routeNames.login, { replace: true });
 }

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { waitingPictureIds } from '../outbox/outbox.ts';
+import { goesWithANotice } from './pictureNotices.ts';
 import { PictureTray, type KeptEntry } from './pictureTray.ts';
 
 /** The screen's picture tray and what it shows now, starting with the pictures of a draft. */
 export function usePictures(restored: readonly KeptEntry[] = []) {
   const [tray] = useState(() => {
-    const made = new PictureTray((id) => waitingPictureIds().has(id));
+    const made = new PictureTray(goesWithANotice);
     for (const entry of restored) made.restore(entry);
     return made;
   });
