@@ -53,13 +53,21 @@ async function doctor(env: Env, options: Partial<DoctorOptions> = {}) {
   return { status, text, line };
 }
 
-// Batches of the doctor's own, beside those of the withdrawal check on its scratch worksheet.
-async function ownBatches() {
+// The withdrawal check's batches on its scratch worksheet, and the doctor's other batches.
+async function scratchBatches() {
   const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
   const scratch = batches.flatMap(
     (r) => /TAVREL check (\d+)/.exec(JSON.stringify(r.detail))?.slice(1) ?? [],
   );
-  return batches.filter((r) => !scratch.some((id) => JSON.stringify(r.detail).includes(id)));
+  return batches.filter((r) => scratch.some((id) => JSON.stringify(r.detail).includes(id)));
+}
+const isScratch = async () => {
+  const scratch = (await scratchBatches()).map((r) => JSON.stringify(r));
+  return (r: object) => scratch.includes(JSON.stringify(r));
+};
+async function ownBatches() {
+  const scratch = await isScratch();
+  return (await requestLog(fx.url)).filter((r) => r.kind === 'batch' && !scratch(r));
 }
 
 const standard = () => fx.spreadsheet(standardSheets(signInKey));
@@ -91,18 +99,13 @@ describe('runDoctor', () => {
     );
     expect(text).not.toContain('deployment is ready');
     expect(status).toBe(0);
-    // Beside the write check's metadata on "Settings", it writes only on the withdrawal check's
-    // scratch worksheet, deleted again.
-    const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
-    const scratch = /TAVREL check (\d+)/.exec(JSON.stringify(batches.map((r) => r.detail)))?.[1];
-    expect(scratch).toBeDefined();
-    const onScratch = (r: (typeof batches)[number]) =>
-      JSON.stringify(r.detail).includes(`${scratch}`);
-    expect(JSON.stringify(batches.filter(onScratch).at(-1)?.detail)).toContain('deleteSheet');
-    const writes = batches.filter((r) => !onScratch(r));
-    expect(
-      (await requestLog(fx.url)).filter((r) => r.kind === 'values' && r.method !== 'GET'),
-    ).toEqual([]);
+    // Beside the write-access check, it writes only the withdrawal check's scratch worksheet,
+    // deleted again.
+    expect(JSON.stringify((await scratchBatches()).at(-1)?.detail)).toContain('deleteSheet');
+    const scratch = await isScratch();
+    const writes = (await requestLog(fx.url)).filter(
+      (r) => r.kind !== 'token' && r.method !== 'GET' && !scratch(r),
+    );
     expect(
       writes.map((r) =>
         Object.keys((r.detail as { body: { requests: object[] } }).body.requests[0] ?? {}),

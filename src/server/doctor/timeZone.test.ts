@@ -79,4 +79,15 @@ describe("setup's zone question", () => {
   it.each(['Asia/Dhaka', 'UTC', 'Europe/London'])('takes the zone name %s as typed', (zone) => {
     expect(checkZone(zone, january)).toEqual({ value: zone });
   });
+
+  it.each([
+    ['asia/dhaka', 'Asia/Dhaka'],
+    ['Dhaka', 'Asia/Dhaka'],
+    [' dhaka ', 'Asia/Dhaka'],
+    ['new york', 'America/New_York'],
+  ])('refuses %j, a zone written another way, naming %s', (typed, zone) => {
+    expect(checkZone(typed, january)).toEqual({
+      problem: expect.stringContaining(`Did you mean ${zone}?`),
+    });
+  });
 });

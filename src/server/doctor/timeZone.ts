@@ -145,6 +145,18 @@ export function offsetProblem(
   return undefined;
 }
 
+// The zone name meant by one written in other case or by its city alone ("dhaka", "new york"):
+// the server reads names as typed, so these are suggested rather than taken.
+export function zoneNamed(text: string): string | undefined {
+  const wanted = text.trim().toLowerCase().replace(/\s+/g, '_');
+  if (wanted === '') return undefined;
+  const zones = Intl.supportedValuesOf('timeZone');
+  return (
+    zones.find((zone) => zone.toLowerCase() === wanted) ??
+    zones.find((zone) => zone.toLowerCase().split('/').pop() === wanted)
+  );
+}
+
 // Whether the server can use this zone name, and where it puts Login Logs times.
 export function knownZone(tz: string, at = new Date()): Zone | undefined {
   const zone = probe(tz, at);
@@ -174,7 +186,9 @@ export function checkTimeZone(tz: string | undefined, at = new Date()): CheckRes
     return failed(
       checkNames.timeZone,
       `TZ is "${given}", not a zone name this machine knows: Login Logs times would be in ${offset}, without the zone's rules`,
-      'Set TZ to a zone name as the tz database writes it, such as Asia/Dhaka.',
+      `Set TZ to a zone name as the tz database writes it, ${
+        zoneNamed(given) !== undefined ? `Did you mean ${zoneNamed(given)}?` : 'such as Asia/Dhaka.'
+      }`,
     );
   }
   return passed(checkNames.timeZone, `Login Logs times are in ${given} (${offset}); ${now}`);

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readSpreadsheetAddress } from '../settings/spreadsheetAddress.ts';
 import { passwordProblem } from '../settings/passwordRules.ts';
-import { knownZone, offsetProblem, utcOffset } from '../doctor/timeZone.ts';
+import { knownZone, offsetProblem, utcOffset, zoneNamed } from '../doctor/timeZone.ts';
 
 export type Checked = { value: string } | { problem: string };
 
@@ -132,7 +132,10 @@ export function checkAddress(text: string, { httpAllowed = false } = {}): Checke
   const url = URL.canParse(text) ? new URL(text) : undefined;
   const schemes = httpAllowed ? ['https:', 'http:'] : ['https:'];
   if (!url || !schemes.includes(url.protocol)) {
-    return { problem: `is not an ${httpAllowed ? 'http(s)' : 'https'} address` };
+    const problem = `is not an ${httpAllowed ? 'http(s)' : 'https'} address`;
+    // "www.school.example" as people write it: the scheme is all that is missing.
+    const meant = /^[\w-]+(\.[\w-]+)+(\/\S*)?$/.test(text) ? new URL(`https://${text}`) : undefined;
+    return { problem: meant ? `${problem}. Did you mean ${meant.href}?` : problem };
   }
   return { value: url.href };
 }
@@ -158,7 +161,15 @@ export function checkZone(text: string, at = new Date()): Checked {
       : '';
     return { problem: `${refused.what.replace(/^"[^"]*" /, '')}${gives}. ${refused.advice}` };
   }
-  if (!zone) return { problem: 'is not a zone name this machine knows, such as Asia/Dhaka' };
+  if (!zone) {
+    const meant = zoneNamed(text);
+    return {
+      problem:
+        meant !== undefined && meant !== text
+          ? `is not a zone name as the tz database writes it. Did you mean ${meant}?`
+          : 'is not a zone name this machine knows, such as Asia/Dhaka',
+    };
+  }
   return { value: text };
 }
 

@@ -146,6 +146,12 @@ describe('npm run setup', () => {
       '--public-url is not an https address',
     ],
     [
+      'a website typed without https://',
+      { website: 'www.school.example' },
+      {},
+      '--website is not an https address. Did you mean https://www.school.example/?',
+    ],
+    [
       'a short password',
       {},
       { TAVREL_SIGN_IN_PASSWORD: 'abc12' },

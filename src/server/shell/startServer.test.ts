@@ -141,6 +141,22 @@ describe('a deployment over plain http', () => {
     }
   });
 
+  it('names a port that another program holds, and what to do, in place of the system code', async () => {
+    const first = await startServer(loadSettings({ ...deployment(), HOST: '127.0.0.1' }), {});
+    try {
+      const port = new URL(first.url).port;
+      const second = startServer(
+        loadSettings({ ...deployment(), HOST: '127.0.0.1', PORT: port }),
+        {},
+      );
+      await expect(second).rejects.toThrow(
+        `Port ${port} on 127.0.0.1 is in use by another program (another copy of this server, or the demo): stop it, or set PORT to a free one (npm run setup asks for it).`,
+      );
+    } finally {
+      await first.close();
+    }
+  });
+
   it('answers only for TAVREL_PUBLIC_URL when it is set', async () => {
     const settings = loadSettings({
       ...deployment(),

@@ -136,6 +136,11 @@ export async function startServer(
     await fastify.listen({ port: server.port, host });
   } catch (error) {
     await close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${server.port} on ${host} is in use by another program (another copy of this server, or the demo): stop it, or set PORT to a free one (npm run setup asks for it).`,
+      );
+    }
     throw error;
   }
   const url = openAddress(fastify, host, tls !== undefined);
