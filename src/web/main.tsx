@@ -17,7 +17,7 @@ import { rememberScreen } from './session/returnTo.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import './page.css';
 
-// The login screen ships with the entry; the other three load on demand to keep first paint small.
+// The login screen ships with the entry; the others load on demand to keep first paint small.
 const screens: Record<RouteName, ScreenCode> = {
   [routeNames.login]: shippedScreen(TavrelLoginWin),
   [routeNames.manager]: screenCode(() =>
@@ -29,7 +29,15 @@ const screens: Record<RouteName, ScreenCode> = {
   [routeNames.addStudent]: screenCode(() =>
     import('./Pages/AddStudentPage.tsx').then((m) => m.TavrelDBAddStudentWin),
   ),
+  [routeNames.importStudents]: screenCode(() =>
+    import('./Pages/ImportStudentsPage.tsx').then((m) => m.TavrelDBImportStudentsWin),
+  ),
 };
+
+// Its parsers are large and seldom needed: the import screen's code loads only when it opens.
+const fetchedAhead = Object.entries(screens)
+  .filter(([route]) => route !== routeNames.importStudents)
+  .map(([, screen]) => screen);
 
 // Where each screen can lead: their code is fetched while the screen waits for the user.
 const nextScreens: Record<RouteName, RouteName[]> = {
@@ -37,6 +45,7 @@ const nextScreens: Record<RouteName, RouteName[]> = {
   [routeNames.manager]: [routeNames.addNotice, routeNames.addStudent],
   [routeNames.addNotice]: [routeNames.manager],
   [routeNames.addStudent]: [routeNames.manager],
+  [routeNames.importStudents]: [routeNames.addStudent],
 };
 
 const screenNames: Record<RouteName, string> = {
@@ -44,6 +53,7 @@ const screenNames: Record<RouteName, string> = {
   [routeNames.manager]: 'Menu',
   [routeNames.addNotice]: 'Add Notice',
   [routeNames.addStudent]: 'Add Student',
+  [routeNames.importStudents]: 'Import a Class List',
 };
 
 export const pageTitle = (route: RouteName) => `${screenNames[route]} · TAVREL Database Manager`;
@@ -83,7 +93,7 @@ function afterLoad() {
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     whenIdle(() => {
       const code = [
-        ...Object.values(screens).map((screen) => screen.load()),
+        ...fetchedAhead.map((screen) => screen.load()),
         import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
       ];
       void Promise.allSettled(code).then(() =>

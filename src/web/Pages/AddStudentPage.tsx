@@ -12,6 +12,9 @@ import { useTextController, type TextController } from '../Widgets/textControlle
 import { useFieldWarnings } from '../forms/fieldWarnings.ts';
 import { useKnownRegNo } from '../forms/knownRegNo.ts';
 import { useSubmission } from './submission.ts';
+import { navigate } from '../router.ts';
+import { routeNames } from '../../contract/routes.ts';
+import { PushButton } from '../Widgets/pushButton.tsx';
 
 // Years and serials are typed on the phone's number keyboard; Reg No may hold letters.
 const numericFields: ReadonlySet<keyof StudentRequest> = new Set([
@@ -102,6 +105,9 @@ export function TavrelDBAddStudentWin() {
           submit
         />
       </ScreenForm>
+      <PushButton look="flat" onClick={() => navigate(routeNames.importStudents)}>
+        Import a class list
+      </PushButton>
       <SubmissionStatus status={status} />
     </ScreenFrame>
   );
