@@ -8,9 +8,14 @@ const serviceWorkerEntry = 'src/web/serviceWorker/sw.ts';
 const bootEntry = 'src/web/texts/boot.ts';
 const catalogueModules = { en: '/src/web/texts/en.ts', bn: '/src/web/texts/bn.ts' };
 
+// The import screen and its parsers load only when that screen opens, never ahead of it.
+const onDemandOnly = /^assets\/(?:ImportStudentsPage|importWorker)-/;
+
 /** Lists this build's shell (index.html and the hashed assets) for the service worker. */
 function shellFiles(fileNames: readonly string[]): string[] {
-  const files = fileNames.filter((name) => name === 'index.html' || name.startsWith('assets/'));
+  const files = fileNames.filter(
+    (name) => name === 'index.html' || (name.startsWith('assets/') && !onDemandOnly.test(name)),
+  );
   return files.sort().map((name) => `/${name}`);
 }
 

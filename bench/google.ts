@@ -45,6 +45,7 @@ const student = (serial: string) => ({
 
 interface Server {
   base: string;
+  post(path: string, body: unknown): Promise<Response>;
   signIn(): Promise<Response>;
   write(serial: string, key?: string): Promise<Response>;
   // A fix or withdrawal of the record written under `recordKey`, whose text is now `before`.
@@ -57,7 +58,7 @@ interface Server {
   close(): Promise<void>;
 }
 
-async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLimits>) {
+export async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLimits>) {
   const {
     settings,
     endpoints,
@@ -79,6 +80,7 @@ async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLim
     });
   const server: Server = {
     base,
+    post: (path, body) => post(path, body),
     async signIn() {
       const reply = await post('/api/login', {
         username: 'Principal',
@@ -321,7 +323,7 @@ async function burst(emulator: RunningEmulator, deadlineMs: number) {
   }
 }
 
-async function withEmulator(
+export async function withEmulator(
   quotas: typeof GOOGLE_QUOTAS | null,
   run: (e: RunningEmulator) => Promise<void>,
 ) {

@@ -2,9 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { injectFault } from '../src/emulator/control/provision.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
+import { csvOf, listRow, openImport, pickFile } from './importClassList.ts';
 import { openAddScreen, openMenu, statusLine, test } from './screens.ts';
 
-// axe-core over the nine states of the four screens. At default settings the accent purple on
+// axe-core over the states of the five screens. At default settings the accent purple on
 // the dark fills is below AA for text (color-contrast): those nodes are listed, so that any other
 // finding fails. With a higher contrast requested the lighter accent leaves none.
 
@@ -21,6 +22,20 @@ const studentLabels = [
   'Passing Year',
   'Result',
 ].map((label) => `label "${label}"`);
+const importButton = 'button "Import a class list"';
+const importLinks = ['button "Download the Template"'];
+
+// A class list with a problem, a warning and a row of the sheet's, previewed.
+async function previewList(page: Page) {
+  const tag = `A${Date.now()}`;
+  const rows = [listRow(tag, 2), listRow(tag, 3), listRow(tag, 4)];
+  (rows[1] as string[])[5] = '';
+  (rows[2] as string[])[1] = '24';
+  await openAddScreen(page, 'Add Student');
+  await openImport(page);
+  await pickFile(page, 'axe.csv', Buffer.from(csvOf(rows)));
+  await expect(page.getByRole('button', { name: 'Import 2 Students' })).toBeVisible();
+}
 
 async function typeLogin(page: Page, password2: string) {
   const good = await demoCredentials();
@@ -76,7 +91,7 @@ const states: State[] = [
   {
     name: 'the Add Student screen',
     open: (page) => openAddScreen(page, 'Add Student'),
-    accentTexts: studentLabels,
+    accentTexts: [importButton, ...studentLabels],
   },
   {
     name: 'the Add Student screen with a field missing',
@@ -85,7 +100,7 @@ const states: State[] = [
       await fillStudent(page, true);
       await expect(statusLine(page)).toHaveText('Please fill all fields!');
     },
-    accentTexts: studentLabels,
+    accentTexts: [importButton, ...studentLabels],
   },
   {
     name: 'the Add Student screen after a record was sent',
@@ -94,7 +109,7 @@ const states: State[] = [
       await fillStudent(page, false);
       await expect(statusLine(page)).toHaveText('Submited!');
     },
-    accentTexts: studentLabels,
+    accentTexts: [importButton, ...studentLabels],
   },
   {
     name: 'the Add Student screen warning of its years',
@@ -105,7 +120,25 @@ const states: State[] = [
       await expect(page.getByText('A year has four digits.')).toBeVisible();
     },
     // Below the first warning line axe leaves the floating labels undecided, as on Add Notice.
-    accentTexts: studentLabels.slice(0, 3),
+    accentTexts: [importButton, ...studentLabels.slice(0, 3)],
+  },
+  {
+    name: 'the import screen',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await openImport(page);
+    },
+    accentTexts: importLinks,
+  },
+  { name: 'the import screen previewing a file', open: previewList, accentTexts: importLinks },
+  {
+    name: 'the import screen after an import',
+    open: async (page) => {
+      await previewList(page);
+      await page.getByRole('button', { name: 'Import 2 Students' }).click();
+      await expect(statusLine(page).first()).toHaveText(/^Imported!/);
+    },
+    accentTexts: [...importLinks, 'button "Undo this import"'],
   },
   {
     name: 'the Add Notice screen',
@@ -158,7 +191,7 @@ for (const state of states) {
     expect(await findings(page)).toEqual(expected.sort());
 
     await page.emulateMedia({ contrast: 'more' });
-    const label = page.locator('label').first();
+    const label = page.locator('label.field-label').first();
     if ((await label.count()) > 0) await expect(label).toHaveCSS('color', 'rgb(206, 147, 216)');
     expect(await findings(page)).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { csvOf, listRow, openImport, pickFile } from './importClassList.ts';
 import { doubleTextSize, showTop, textFaults } from './layout.ts';
 import { openAddScreen, openMenu, saveScreenshot, statusLine, test } from './screens.ts';
 
@@ -51,6 +52,18 @@ const screens: Screen[] = [
       await expect(page.getByRole('region', { name: 'Sent from this phone' })).toBeVisible();
     },
     pictured: false,
+  },
+  {
+    name: 'import',
+    open: async (page) => {
+      const tag = `L${Date.now()}`;
+      const rows = [listRow(tag, 2), listRow(tag, 10), listRow(tag, 14)];
+      (rows[2] as string[])[5] = '';
+      await openAddScreen(page, 'Add Student');
+      await openImport(page);
+      await pickFile(page, 'Class 6, section B.csv', Buffer.from(csvOf(rows)));
+      await expect(page.getByRole('button', { name: 'Import 2 Students' })).toBeVisible();
+    },
   },
   {
     name: 'add-notice',
@@ -156,6 +169,13 @@ const targetScreens: [string, (page: Page) => Promise<unknown>][] = [
   ['menu', openMenu],
   ['Add Student', (page) => openAddScreen(page, 'Add Student')],
   ['Add Notice', (page) => openAddScreen(page, 'Add Notice')],
+  [
+    'import',
+    async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await openImport(page);
+    },
+  ],
 ];
 
 for (const [name, open] of targetScreens) {

@@ -8,6 +8,10 @@ export const apiPaths = {
   students: '/api/students',
   // ?regNo=…: whether a record with this Reg No is already in the sheet.
   knownStudent: '/api/students/known',
+  // A chunk of a class list, and which rows of one are in the sheet already (contract/imports.ts).
+  importStudents: '/api/students/import',
+  importCheck: '/api/students/import/check',
+  undoImport: '/api/students/import/undo',
   notices: '/api/notices',
   images: '/api/images',
   // ?sheet=…&q=…: the newest records of a worksheet (contract/records.ts).

@@ -5,6 +5,7 @@ export const routeNames = {
   manager: '/DBManagerPage',
   addNotice: '/AddNoticePage',
   addStudent: '/AddStudentPage',
+  importStudents: '/ImportStudentsPage',
 } as const;
 
 export type RouteName = (typeof routeNames)[keyof typeof routeNames];

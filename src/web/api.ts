@@ -68,7 +68,7 @@ async function readBody(response: Response): Promise<Record<string, unknown>> {
   }
 }
 
-async function expectOk(response: Response): Promise<Record<string, unknown>> {
+export async function expectOk(response: Response): Promise<Record<string, unknown>> {
   const body = await readBody(response);
   if (!response.ok) {
     const text = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
@@ -78,7 +78,7 @@ async function expectOk(response: Response): Promise<Record<string, unknown>> {
   return body;
 }
 
-function postJson(path: string, body: unknown, headers: Record<string, string> = {}) {
+export function postJson(path: string, body: unknown, headers: Record<string, string> = {}) {
   return call(path, {
     method: 'POST',
     headers: { ...jsonHeaders, ...headers },

@@ -18,7 +18,7 @@ import { chosenLanguage } from './texts/choice.ts';
 import { fetchLanguage, loadLanguage, shownLanguage, texts, useTexts } from './texts/language.ts';
 import './page.css';
 
-// The login screen ships with the entry; the other three load on demand to keep first paint small.
+// The login screen ships with the entry; the others load on demand to keep first paint small.
 const screens: Record<RouteName, ScreenCode> = {
   [routeNames.login]: shippedScreen(TavrelLoginWin),
   [routeNames.manager]: screenCode(() =>
@@ -30,7 +30,15 @@ const screens: Record<RouteName, ScreenCode> = {
   [routeNames.addStudent]: screenCode(() =>
     import('./Pages/AddStudentPage.tsx').then((m) => m.TavrelDBAddStudentWin),
   ),
+  [routeNames.importStudents]: screenCode(() =>
+    import('./Pages/ImportStudentsPage.tsx').then((m) => m.TavrelDBImportStudentsWin),
+  ),
 };
+
+// Its parsers are large and seldom needed: the import screen's code loads only when it opens.
+const fetchedAhead = Object.entries(screens)
+  .filter(([route]) => route !== routeNames.importStudents)
+  .map(([, screen]) => screen);
 
 // Where each screen can lead: their code is fetched while the screen waits for the user.
 const nextScreens: Record<RouteName, RouteName[]> = {
@@ -38,6 +46,7 @@ const nextScreens: Record<RouteName, RouteName[]> = {
   [routeNames.manager]: [routeNames.addNotice, routeNames.addStudent],
   [routeNames.addNotice]: [routeNames.manager],
   [routeNames.addStudent]: [routeNames.manager],
+  [routeNames.importStudents]: [routeNames.addStudent],
 };
 
 const screenNames = {
@@ -45,6 +54,7 @@ const screenNames = {
   [routeNames.manager]: 'menu',
   [routeNames.addNotice]: 'addNotice',
   [routeNames.addStudent]: 'addStudent',
+  [routeNames.importStudents]: 'importStudents',
 } as const satisfies Record<RouteName, string>;
 
 export const pageTitle = (route: RouteName) => {
@@ -90,7 +100,7 @@ function afterLoad() {
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     whenIdle(() => {
       const code = [
-        ...Object.values(screens).map((screen) => screen.load()),
+        ...fetchedAhead.map((screen) => screen.load()),
         fetchLanguage(shownLanguage() === 'bn' ? 'en' : 'bn'),
         import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
       ];

@@ -53,8 +53,8 @@ export function navigate(path: RouteName, { replace = false } = {}): void {
   notify();
 }
 
-/** The Add screens' back arrow: back to the menu below, or to a new menu when opened directly. */
-export function closeScreen(): void {
+/** The Add screens' back arrow: back to the screen below, or to a new one when opened directly. */
+export function closeScreen(below: RouteName = routeNames.manager): void {
   if (readEntry().pushed) history.back();
-  else navigate(routeNames.manager, { replace: true });
+  else navigate(below, { replace: true });
 }

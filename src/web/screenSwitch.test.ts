@@ -27,6 +27,7 @@ function setUp() {
     [routeNames.manager]: screenCode(fetched(arrivals.menu)),
     [routeNames.addNotice]: screenCode(fetched(arrivals.notice)),
     [routeNames.addStudent]: screenCode(fetched(arrivals.student)),
+    [routeNames.importStudents]: screenCode(fetched(arrivals.student)),
   };
   const screens = createScreenSwitch(codes);
   const drawn = () => screens.snapshot()?.Screen;

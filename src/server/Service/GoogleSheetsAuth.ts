@@ -20,7 +20,9 @@ import { createSignIns, type LogLine, type SignInSteps } from './signInSteps.ts'
 import { BusyError, type UpstreamError } from './upstream/upstreamError.ts';
 import { openRecordLedger, recordLedgerFile } from './spreadsheet/recordLedger.ts';
 import { createRecordChanges, type ChangeOutcome } from './spreadsheet/recordChanges.ts';
-import { hashText, idOf } from './spreadsheet/rowMarks.ts';
+import { findMarks, hashText, idOf } from './spreadsheet/rowMarks.ts';
+import { createBulkWithdraw } from './spreadsheet/bulkWithdraw.ts';
+import type { StudentRequest } from '../../contract/api.ts';
 import { localTimestamp } from './loginLine.ts';
 import { lastWithdrawalVerdict } from './spreadsheet/serverVerdicts.ts';
 import { createRecordList, type RecordList } from './recordList.ts';
@@ -78,6 +80,11 @@ export interface RecordChangeRequest {
 
 export type { LogLine, SignInSteps } from './signInSteps.ts';
 
+export interface ImportedRow {
+  key: string;
+  record: StudentRequest;
+}
+
 export interface GoogleSheetsAuth {
   // How long one operation may take, retries included: every call is answered within it.
   readonly deadlineMs: number;
@@ -107,6 +114,18 @@ export interface GoogleSheetsAuth {
   getImageLink(file: PictureFile): Promise<string>;
   // The newest record of "Students" with this Reg No, from a copy read at most every 30 s.
   findStudent(regNo: string): Promise<KnownStudent | undefined>;
+  // A chunk of a class list, in file order, as one batch: each row exactly once under its key.
+  importStudents(fileName: string, rows: readonly ImportedRow[], who: Who): Promise<void>;
+  // Which of these row keys have landed (one read), and which Reg Nos the sheet holds (the index).
+  landedKeys(keys: readonly string[]): Promise<boolean[]>;
+  knownRegNos(regNos: readonly string[]): Promise<boolean[]>;
+  // Withdraws these rows of an import that are still in the sheet, in one batch; undefined when
+  // some are not this session's to withdraw.
+  undoImport(
+    fileName: string,
+    keys: readonly string[],
+    who: Who,
+  ): Promise<{ withdrawn: number; gone: number } | undefined>;
   // The same upload with the hash that deletes it; and that deletion.
   uploadPicture(file: PictureFile): Promise<UploadedPicture>;
   deletePicture(deletehash: string): Promise<void>;
@@ -210,10 +229,12 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
   }
   const logLine = (
     who: Who,
-    action: 'Added' | 'Fixed' | 'Withdrawn',
+    action: 'Added' | 'Fixed' | 'Withdrawn' | 'import',
     title: string,
     before: string,
     after: string,
+    // The class list a row came from, or went with.
+    fileName?: string,
   ) =>
     JSON.stringify({
       Time: localTimestamp(now()).slice(0, 19),
@@ -223,6 +244,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       Worksheet: title,
       Before: before,
       After: after,
+      ...(fileName === undefined ? {} : { File: fileName }),
     });
   const changes = createRecordChanges({
     gateway,
@@ -307,6 +329,89 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     },
   });
 
+  const studentText = (s: StudentRequest) =>
+    studentRecordText(
+      s.serial,
+      s.sessionFrom,
+      s.sessionTo,
+      s.regNo,
+      s.studentName,
+      s.passingYear,
+      s.result,
+    );
+
+  const importStudents = async (fileName: string, chunk: readonly ImportedRow[], who: Who) => {
+    validateServiceAccountKey(keyFileText);
+    const within = deadline();
+    const group = {};
+    const landing = chunk.map(({ key, record }) => {
+      const text = studentText(record);
+      return rows
+        .append({
+          title: students.title,
+          row: students.newestRow,
+          text,
+          writeKey: key,
+          keepMs: keyedMarkKeepMs,
+          deadline: within,
+          group,
+          who,
+          log: logLine(who, 'import', students.title, '', text, fileName),
+        })
+        .then(() => studentIndex.note(text));
+    });
+    const failed = (await Promise.allSettled(landing)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  };
+
+  const bulkWithdraw = createBulkWithdraw({
+    gateway,
+    spreadsheetId: connection.spreadsheetId,
+    worksheets,
+    queue: rows,
+    changeLog,
+    changeKeepMs: changeMarkKeepMs,
+    recordKeepMs: keyedMarkKeepMs,
+    now,
+    onMetadataFull,
+  });
+
+  const undoImport = async (fileName: string, keys: readonly string[], who: Who) => {
+    validateServiceAccountKey(keyFileText);
+    const records = keys.map((recordKey) => ({
+      recordKey,
+      known: ledger.get(idOf(students.title, recordKey)),
+    }));
+    const at = now();
+    const allowed = records.every(
+      ({ known }) =>
+        !known ||
+        (known.at + recordChangeWindowMs > at &&
+          (who.role === 'Principal' || (who.device !== undefined && known.device === who.device))),
+    );
+    if (!allowed) return undefined;
+    const outcome = await bulkWithdraw.apply({
+      title: students.title,
+      records,
+      changeKey: (recordKey) => `undo.${recordKey}`,
+      logLine: (before) => logLine(who, 'Withdrawn', students.title, before, '', fileName),
+      deadline: deadline(),
+    });
+    for (const { recordKey, text } of outcome.rows) {
+      const known = ledger.get(idOf(students.title, recordKey));
+      if (known) ledger.put({ ...known, current: hashText(''), withdrawn: true });
+      listOf(students.title).noteChanged(text, undefined);
+    }
+    return { withdrawn: outcome.withdrawn, gone: outcome.gone };
+  };
+
+  const landedKeys = async (keys: readonly string[]) => {
+    if (keys.length === 0) return [];
+    const ids = keys.map((writeKey) => idOf(students.title, writeKey));
+    const marks = await findMarks(gateway, deadline(), connection.spreadsheetId, ids);
+    return ids.map((id) => marks.has(id));
+  };
+
   // One client id, so one set of the host's allowances for every upload and deletion.
   const hostLimits = createHostLimits();
   const imageHost = (timeoutMs: number) => ({
@@ -365,6 +470,10 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     uploadPicture,
     deletePicture: (deletehash) => deleteImage(imageHost(limits.requestTimeoutMs), deletehash),
     findStudent: (regNo) => studentIndex.lookup(regNo),
+    importStudents,
+    landedKeys,
+    knownRegNos: (regNos) => studentIndex.knows(regNos),
+    undoImport,
     async listRecords(sheet, query, who) {
       const texts = await listOf(sheet).read(query);
       const at = now();

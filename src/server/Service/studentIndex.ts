@@ -15,6 +15,8 @@ export interface StudentIndexOptions {
 
 export interface StudentIndex {
   lookup(regNo: string): Promise<KnownStudent | undefined>;
+  // Whether each is in the sheet, from one copy of it.
+  knows(regNos: readonly string[]): Promise<boolean[]>;
   // A record this server wrote; it counts at once, without a read.
   note(recordText: string): void;
 }
@@ -80,6 +82,13 @@ export function createStudentIndex(options: StudentIndexOptions): StudentIndex {
       if (key === '') return undefined;
       await current();
       return byRegNo.get(key);
+    },
+    async knows(regNos) {
+      await current();
+      return regNos.map((regNo) => {
+        const key = regNoKey(regNo);
+        return key !== '' && byRegNo.has(key);
+      });
     },
     note(recordText) {
       const student = studentOf(recordText);

@@ -36,6 +36,7 @@ import { registerLoginRoutes } from '../routes/login.ts';
 import { registerNoticeRoutes } from '../routes/notices.ts';
 import type { RouteContext } from '../routes/routeContext.ts';
 import { registerSessionRoutes } from '../routes/session.ts';
+import { registerStudentImportRoutes } from '../routes/studentImport.ts';
 import { registerStudentRoutes } from '../routes/students.ts';
 import { registerRecordRoutes } from '../routes/records.ts';
 import { refuseCrossSite } from './sameOrigin.ts';
@@ -203,6 +204,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   registerSessionRoutes(app, ctx);
   registerLoginRoutes(app, ctx);
   registerStudentRoutes(app, ctx);
+  registerStudentImportRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
   registerRecordRoutes(app, ctx);
   registerImageRoutes(app, ctx);

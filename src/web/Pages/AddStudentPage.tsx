@@ -13,6 +13,9 @@ import { useFieldWarnings } from '../forms/fieldWarnings.ts';
 import { useKnownRegNo } from '../forms/knownRegNo.ts';
 import { useSubmission } from './submission.ts';
 import { useTexts } from '../texts/language.ts';
+import { navigate } from '../router.ts';
+import { routeNames } from '../../contract/routes.ts';
+import { PushButton } from '../Widgets/pushButton.tsx';
 
 // Years and serials are typed on the phone's number keyboard; Reg No may hold letters.
 const numericFields: ReadonlySet<keyof StudentRequest> = new Set([
@@ -104,6 +107,9 @@ export function TavrelDBAddStudentWin() {
           submit
         />
       </ScreenForm>
+      <PushButton look="flat" onClick={() => navigate(routeNames.importStudents)}>
+        {t.importing.open}
+      </PushButton>
       <SubmissionStatus status={status} />
     </ScreenFrame>
   );

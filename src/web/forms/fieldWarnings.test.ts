@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { yearWarnings } from './fieldWarnings.ts';
 
-const notAYear = 'A year has four digits.';
-const fromAfterTo = 'Session From is after Session To.';
+const notAYear = 'notAYear';
+const fromAfterTo = 'fromAfterTo';
 
 describe('yearWarnings', () => {
   it.each([

@@ -6,7 +6,11 @@ import { routeNames, type RouteName } from '../../contract/routes.ts';
 
 const storedName = 'returnTo';
 const lastName = 'lastScreen';
-const returnable: readonly string[] = [routeNames.addStudent, routeNames.addNotice];
+const returnable: readonly string[] = [
+  routeNames.addStudent,
+  routeNames.addNotice,
+  routeNames.importStudents,
+];
 const resumable: readonly string[] = [...returnable, routeNames.manager];
 
 export function rememberReturn(path: string): void {

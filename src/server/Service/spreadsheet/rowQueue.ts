@@ -43,6 +43,8 @@ export interface RowAppend {
   log?: string;
   // Who sent it, for the ledger.
   who?: { role: string; device: string | undefined; staffName: string | undefined };
+  // Rows appended together under one group go in one batch of their own, never split or joined.
+  group?: object;
 }
 
 export interface RowQueue {
@@ -130,11 +132,20 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
   function pick(): Entry[] {
     const first = waiting[0];
     if (!first || first.alone) return first ? [first] : [];
+    const { group } = first.append;
+    if (group !== undefined) return waiting.filter((entry) => entry.append.group === group);
     const batch: Entry[] = [];
     let characters = 0;
     for (const entry of waiting) {
       characters += entry.append.text.length;
-      if (entry.alone || batch.length === maxBatchRows || characters > maxBatchCharacters) break;
+      const grouped = entry.append.group !== undefined;
+      if (
+        entry.alone ||
+        grouped ||
+        batch.length === maxBatchRows ||
+        characters > maxBatchCharacters
+      )
+        break;
       batch.push(entry);
     }
     return batch.length > 0 ? batch : [first];
