@@ -8,6 +8,7 @@ import {
   signInInBengali,
 } from './bengali.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
+import { csvOf, header as importHeader } from './importClassList.ts';
 import { startSecondServer } from './offline.ts';
 import { colours, statusLine, test, tinyPng } from './screens.ts';
 
@@ -305,4 +306,61 @@ test('a screen whose code cannot be fetched, in Bengali: it says so and offers t
   await expect(page.getByRole('alert')).toHaveText(bn.app.screenFailed);
   await expect(page.getByRole('button', { name: bn.app.reload })).toBeVisible();
   await expectAllBengali(page);
+});
+
+test('importing a class list in Bengali: a refusal, the preview with its problems, progress and undo', async ({
+  page,
+}) => {
+  const tag = `BN${Date.now()}`;
+  // The file's own headers and cells, and the record as it is written, are what staff gave.
+  const formats = ['CSV UTF-8', 'CSV', '.xlsx'];
+  const header = importHeader;
+  const rows = [
+    ['1', '2020', '2024', `${tag}-1`, 'সাদিয়া', '2024', 'A'],
+    ['2', '2020', '2024', `${tag}-2`, 'রাফি', '', 'B'],
+    ['3', '2024', '2020', `${tag}-3`, 'নুসরাত', '2020', 'A+'],
+  ];
+  await openAddScreenInBengali(page, 'student');
+  await page.getByRole('button', { name: bn.importing.open }).click();
+  await expect(page).toHaveTitle('ক্লাসের তালিকা আমদানি · TAVREL ডেটাবেস ম্যানেজার');
+  await expectAllBengali(page, formats);
+
+  const file = page.getByLabel(bn.importing.file);
+  await file.setInputFiles({ name: 'list.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+  await expect(statusLine(page)).toHaveText(bn.importing.refusals.notATable);
+  await expectAllBengali(page, ['list.txt', ...formats]);
+
+  await file.setInputFiles({
+    name: 'ষষ্ঠ শ্রেণি.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(csvOf(rows)),
+  });
+  await expect(
+    page.getByText('২টি নতুন সারি · ০টি সারি স্প্রেডশিটে আগেই আছে · ১টি সারিতে সমস্যা'),
+  ).toBeVisible();
+  const problems = page.getByRole('region', { name: bn.importing.problems });
+  await expect(problems).toContainText('সারি ৩: পাসের বছর খালি।');
+  await expect(page.getByRole('region', { name: bn.importing.warnings })).toContainText(
+    'সারি ৪: শিক্ষাবর্ষ শুরুর বছর শেষের বছরের পরে পড়েছে।',
+  );
+  const written = await page.locator('code.import-record').allInnerTexts();
+  await expectAllBengali(page, [...written, ...header, ...formats, 'csv']);
+
+  await page.getByRole('button', { name: '২ জন শিক্ষার্থী আমদানি করুন' }).click();
+  await expect(statusLine(page)).toHaveText(
+    'আমদানি হয়েছে! ষষ্ঠ শ্রেণি.csv-এর ২টি রেকর্ড স্প্রেডশিটে আছে।',
+  );
+  await expectAllBengali(page, [...formats, 'csv']);
+
+  page.once('dialog', (dialog) => {
+    expect(dialog.message()).toBe(
+      'এই আমদানি ফিরিয়ে নেবেন? এর ২টি রেকর্ড এখনই স্প্রেডশিট ও ওয়েবসাইট থেকে সরে যাবে।',
+    );
+    void dialog.accept();
+  });
+  await page.getByRole('button', { name: bn.importing.undo }).click();
+  await expect(
+    page.getByText('আমদানি ফিরিয়ে নেওয়া হয়েছে: ২টি রেকর্ড স্প্রেডশিট থেকে প্রত্যাহার করা হয়েছে।'),
+  ).toBeVisible();
+  await expectAllBengali(page, [...formats, 'csv']);
 });

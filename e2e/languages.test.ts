@@ -27,6 +27,7 @@ const screens: [string, string][] = [
   ['menu', '/DBManagerPage'],
   ['add-student', '/AddStudentPage'],
   ['add-notice', '/AddNoticePage'],
+  ['import', '/ImportStudentsPage'],
 ];
 
 async function open(page: Page, path: string) {
