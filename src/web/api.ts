@@ -8,6 +8,13 @@ import type {
   StudentRequest,
 } from '../contract/api.ts';
 import { apiPaths } from '../contract/paths.ts';
+import type {
+  FixRequest,
+  RecordListResponse,
+  RecordSheet,
+  WithdrawRequest,
+} from '../contract/records.ts';
+import { staffNameHeaders } from './session/staffName.ts';
 import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
 import { answerTimeLimit, isTimeout, learnServerDeadline } from './timeLimit.ts';
 
@@ -20,6 +27,8 @@ export class RequestError extends Error {
     readonly retryAfter: number | null = null,
     /** False for an answer without our error body: a proxy's page, say, not our server's. */
     readonly fromServer = true,
+    /** The answer's body, for what it tells beside the error (a 409's `current` text). */
+    readonly body: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'RequestError';
@@ -74,7 +83,7 @@ async function expectOk(response: Response): Promise<Record<string, unknown>> {
   if (!response.ok) {
     const text = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
     const fromServer = typeof body.error === 'string';
-    throw new RequestError(response.status, text, retryAfterOf(response), fromServer);
+    throw new RequestError(response.status, text, retryAfterOf(response), fromServer, body);
   }
   return body;
 }
@@ -147,14 +156,47 @@ function loginOutcome(response: Response, body: Record<string, unknown>): LoginR
 }
 
 export type Submission =
-  { kind: 'student'; body: StudentRequest } | { kind: 'notice'; body: NoticeRequest };
+  | { kind: 'student'; body: StudentRequest }
+  | { kind: 'notice'; body: NoticeRequest }
+  // A change of a record in the sheet: a fix of its text, or its withdrawal.
+  | { kind: 'fix'; body: FixRequest }
+  | { kind: 'withdraw'; body: WithdrawRequest };
 
-const submissionPaths = { student: apiPaths.students, notice: apiPaths.notices } as const;
+const submissionPaths = {
+  student: apiPaths.students,
+  notice: apiPaths.notices,
+  fix: apiPaths.fixRecord,
+  withdraw: apiPaths.withdrawRecord,
+} as const;
 
-/** Sending again with the same key never makes a second row. */
+/** Sending again with the same key never makes a second row, nor applies a change twice. */
 export async function submitRecord(submission: Submission, idempotencyKey: string): Promise<void> {
   const path = submissionPaths[submission.kind];
-  await expectOk(await postJson(path, submission.body, { 'idempotency-key': idempotencyKey }));
+  const headers = { 'idempotency-key': idempotencyKey, ...staffNameHeaders() };
+  await expectOk(await postJson(path, submission.body, headers));
+}
+
+/** The newest records of a worksheet as the website shows them, found by name, Reg No or title. */
+export async function listRecords(sheet: RecordSheet, q: string): Promise<RecordListResponse> {
+  const query = new URLSearchParams(q === '' ? { sheet } : { sheet, q });
+  const body = await expectOk(await call(`${apiPaths.records}?${query}`));
+  const records = Array.isArray(body.records) ? (body.records as unknown[]) : [];
+  return {
+    sheet,
+    records: records.flatMap((value) => {
+      const r = (value ?? {}) as Record<string, unknown>;
+      if (typeof r.text !== 'string') return [];
+      return [
+        {
+          text: r.text,
+          mine: r.mine === true,
+          changeable: r.changeable === true,
+          ...(typeof r.recordKey === 'string' ? { recordKey: r.recordKey } : {}),
+          ...(typeof r.sentAt === 'number' ? { sentAt: r.sentAt } : {}),
+        },
+      ];
+    }),
+  };
 }
 
 /**

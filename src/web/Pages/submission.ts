@@ -2,8 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { getSession, wayFailures, type Submission } from '../api.ts';
 import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, waitingRecord, type Outcome } from '../outbox/outbox.ts';
+import { recordTexts } from '../../contract/records.ts';
+import { endFix, type FixTarget } from '../outbox/fixing.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
-import { keyFor } from '../outbox/submissionKey.ts';
+import { sentEntry } from '../outbox/sentList.ts';
+import { keyFor, type RecordKind } from '../outbox/submissionKey.ts';
 import { useAlive } from '../screenLife.ts';
 import { noteSessionActive, sessionPastEnd } from '../session/sessionClock.ts';
 import { palette } from '../Widgets/palette.ts';
@@ -40,13 +43,18 @@ const statusOf: Record<Outcome['state'], Status> = {
   waiting: { message: waitingMessage, color: palette.white },
   sessionEnded: { message: sessionEndedMessage, color: palette.red, sessionEnded: true },
   failed: { message: 'Error Submitting!', color: palette.red },
+  changedByHand: { message: recordTexts.changedByHand, color: palette.red },
 };
+
+export const savedMessage = 'Saved!';
 
 const empty: Status = { message: '', color: undefined };
 
 // The phone is online when the server answers that Google is busy: the record has not landed (or
 // not yet for sure), and the outbox sends it again under its key.
-function statusFor(outcome: Outcome): Status {
+function statusFor(outcome: Outcome, fixing: boolean): Status {
+  if (fixing && outcome.state === 'sent') return { message: savedMessage, color: palette.green };
+  if (fixing && outcome.state === 'failed') return { message: outcome.reason, color: palette.red };
   if (outcome.state === 'waiting' && outcome.host)
     return { ...statusOf.waiting, message: hostBusyMessage };
   if (outcome.state === 'waiting' && outcome.timedOut)
@@ -69,7 +77,7 @@ async function sessionEndedBeforeSending(): Promise<boolean> {
 const recordText = (ready: Pick<Ready, 'submission' | 'sameAs'>) =>
   JSON.stringify(ready.sameAs ?? ready.submission.body);
 
-function queuedRecords(kind: Submission['kind']): Map<string, string> {
+function queuedRecords(kind: RecordKind): Map<string, string> {
   return new Map(
     queuedKeys(kind).flatMap((key) => {
       const record = waitingRecord(key);
@@ -81,7 +89,27 @@ function queuedRecords(kind: Submission['kind']): Map<string, string> {
 export type SubmissionOptions = {
   /** A record of this screen has landed. */
   onLanded?: () => void;
+  /** The record in the sheet this screen fixes: a press sends the fix. */
+  fixing?: FixTarget;
 };
+
+// A press on a screen that fixes a record sends the change of that record.
+function asFix(ready: Ready, target: FixTarget): Ready {
+  const { recordKey, before } = target;
+  const submission: Submission =
+    ready.submission.kind === 'student'
+      ? {
+          kind: 'fix',
+          body: { sheet: 'Students', recordKey, before, record: ready.submission.body },
+        }
+      : ready.submission.kind === 'notice'
+        ? {
+            kind: 'fix',
+            body: { sheet: 'Notices', recordKey, before, record: ready.submission.body },
+          }
+        : ready.submission;
+  return { ...ready, submission, label: target.label };
+}
 
 /**
  * The status line of an Add screen and its submit action. A press while this screen's own
@@ -89,7 +117,7 @@ export type SubmissionOptions = {
  * waits in the outbox reports here when it lands, also after a reload. A press of a record
  * unchanged since it landed asks first.
  */
-export function useSubmission(kind: Submission['kind'], options: SubmissionOptions = {}) {
+export function useSubmission(kind: RecordKind, options: SubmissionOptions = {}) {
   const [status, setStatus] = useState<Status>(() =>
     queuedKeys(kind).length > 0 ? statusOf.waiting : empty,
   );
@@ -99,13 +127,15 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
   const alive = useAlive();
   const landed = useRef(options.onLanded);
   landed.current = options.onLanded;
+  // Once a fix has landed, a further press fixes the record as it now stands.
+  const fixing = useRef(options.fixing);
 
   useEffect(
     () =>
       onOutcome((key, outcome) => {
         if (!records.has(key) || running.current || !alive.current) return;
         if (records.settle(key, outcome.state)) landed.current?.();
-        setStatus(statusFor(outcome));
+        setStatus(statusFor(outcome, fixing.current !== undefined));
       }),
     [kind, alive, records],
   );
@@ -120,13 +150,15 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
     running.current = true;
     setBusy(true);
     try {
-      const ready = typeof prepared === 'function' ? await prepared() : prepared;
-      if (typeof ready === 'string') {
-        if (alive.current) setStatus({ message: ready, color: palette.red });
+      const made = typeof prepared === 'function' ? await prepared() : prepared;
+      if (typeof made === 'string') {
+        if (alive.current) setStatus({ message: made, color: palette.red });
         return;
       }
-      const record = recordText(ready);
-      if (records.asks(record)) {
+      const target = fixing.current;
+      const ready = target ? asFix(made, target) : made;
+      const record = recordText(made);
+      if (!target && records.asks(record)) {
         if (alive.current) setStatus({ message: alreadySentMessage(kind), color: palette.white });
         return;
       }
@@ -134,14 +166,21 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
         if (alive.current) setStatus({ ...statusOf.sessionEnded });
         return;
       }
-      const key = keyFor(kind, ready.sameAs ?? ready.submission.body);
+      const key = target
+        ? keyFor('fix', { recordKey: target.recordKey, before: target.before, record })
+        : keyFor(kind, ready.sameAs ?? ready.submission.body);
       records.add(key, record);
       const outcome = await send(ready.submission, key, ready.label, ready.pictures);
       if (outcome.state === 'sent') noteSessionActive();
+      if (outcome.state === 'sent' && target) {
+        endFix(kind);
+        const text = sentEntry(target.recordKey)?.text;
+        if (text !== undefined) fixing.current = { ...target, before: text };
+      }
       const landedNow = records.settle(key, outcome.state);
       if (alive.current) {
         if (landedNow) landed.current?.();
-        setStatus(statusFor(outcome));
+        setStatus(statusFor(outcome, target !== undefined));
       }
     } catch (error) {
       console.warn('The submission could not be made ready', error);

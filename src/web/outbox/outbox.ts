@@ -1,4 +1,6 @@
 import { outboxKeepMs } from '../../contract/outbox.ts';
+import { noticeText, studentText } from '../../contract/recordText.ts';
+import { recordTexts } from '../../contract/records.ts';
 import { RequestError, submitRecord, type Submission } from '../api.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { draftPictureIds } from '../drafts/noticeDraft.ts';
@@ -7,8 +9,8 @@ import { PictureError } from '../pictures/upload.ts';
 import { isTimeout } from '../timeLimit.ts';
 import { isOutboxPicture, sameNotice, sendPictures, type OutboxPicture } from './noticePictures.ts';
 import { sendPendingLogout } from '../session/pendingLogout.ts';
-import { noteSent, type SentState } from './sentList.ts';
-import { forgetKey, type RecordKind } from './submissionKey.ts';
+import { noteSent, updateSent, type SentChange, type SentState } from './sentList.ts';
+import { forgetKey, newKey, type RecordKind } from './submissionKey.ts';
 
 // Submissions are written down before they are sent and crossed out once the server has
 // answered for good, so a reload, a crash or a lost connection never loses one. Every one
@@ -19,7 +21,9 @@ export type Outcome =
   | { state: 'sent' }
   | { state: 'waiting'; busy?: boolean; host?: boolean; timedOut?: boolean }
   | { state: 'sessionEnded' }
-  | { state: 'failed'; reason: string };
+  | { state: 'failed'; reason: string }
+  // A fix or withdrawal that found the record's text changed by hand: held until the staff decide.
+  | { state: 'changedByHand'; current: string };
 
 type Item = {
   key: string;
@@ -36,7 +40,20 @@ type Item = {
   firstSent?: number;
   /** A notice's pictures, in the order picked; their links go into it in that order. */
   pictures?: OutboxPicture[];
+  /** A change that met the record changed by hand: its text there now. Held until decided. */
+  changedByHand?: string;
 };
+
+const kinds: readonly string[] = ['student', 'notice', 'fix', 'withdraw'];
+
+/** The screen a submission belongs to: the Add screen of its worksheet. */
+export function screenOf(submission: Submission): RecordKind {
+  if (submission.kind === 'student' || submission.kind === 'notice') return submission.kind;
+  return submission.body.sheet === 'Students' ? 'student' : 'notice';
+}
+
+const isChange = (submission: Submission) =>
+  submission.kind === 'fix' || submission.kind === 'withdraw';
 
 const storedName = 'outbox';
 const maxBackoffMs = 60_000;
@@ -59,7 +76,7 @@ function isItem(value: unknown): value is Item {
     typeof item.notBefore === 'number' &&
     (item.pictures === undefined ||
       (Array.isArray(item.pictures) && item.pictures.every(isOutboxPicture))) &&
-    (item.submission?.kind === 'student' || item.submission?.kind === 'notice')
+    kinds.includes(item.submission?.kind ?? '')
   );
 }
 
@@ -85,7 +102,7 @@ export function waitingPictureIds(): Set<string> {
 /** Submissions of one screen that have not reached the sheet yet. */
 export function waitingKeys(kind?: RecordKind): string[] {
   return items()
-    .filter((item) => kind === undefined || item.submission.kind === kind)
+    .filter((item) => kind === undefined || screenOf(item.submission) === kind)
     .map((item) => item.key);
 }
 
@@ -116,19 +133,27 @@ function backoffMs(attempts: number): number {
   return base * (0.8 + Math.random() * 0.4);
 }
 
-type Answer = { outcome: Outcome; retryInMs?: number; busy?: boolean };
+type Answer = { outcome: Outcome; retryInMs?: number; busy?: boolean; sent?: Submission };
 
 // The notice as it goes: with the links of its pictures, sent first if they are not yet.
 async function withPictureLinks(item: Item): Promise<Submission> {
   const { submission, pictures } = item;
-  if (submission.kind !== 'notice' || pictures === undefined) return submission;
-  const imageLinks = await sendPictures(pictures, (id, link) =>
-    update(item.key, (stored) => ({
-      ...stored,
-      pictures: stored.pictures?.map((p) => (p.id === id ? { ...p, link } : p)),
-    })),
-  );
-  return { kind: 'notice', body: { ...submission.body, imageLinks } };
+  if (pictures === undefined) return submission;
+  const links = () =>
+    sendPictures(pictures, (id, link) =>
+      update(item.key, (stored) => ({
+        ...stored,
+        pictures: stored.pictures?.map((p) => (p.id === id ? { ...p, link } : p)),
+      })),
+    );
+  if (submission.kind === 'notice') {
+    return { kind: 'notice', body: { ...submission.body, imageLinks: await links() } };
+  }
+  if (submission.kind === 'fix' && submission.body.sheet === 'Notices') {
+    const record = { ...submission.body.record, imageLinks: await links() };
+    return { kind: 'fix', body: { ...submission.body, record } };
+  }
+  return submission;
 }
 
 function pictureAnswer(error: PictureError, item: Item): Answer {
@@ -150,8 +175,9 @@ function pictureAnswer(error: PictureError, item: Item): Answer {
 
 async function attempt(item: Item): Promise<Answer> {
   try {
-    await submitRecord(await withPictureLinks(item), item.key);
-    return { outcome: { state: 'sent' } };
+    const sent = await withPictureLinks(item);
+    await submitRecord(sent, item.key);
+    return { outcome: { state: 'sent' }, sent };
   } catch (error) {
     if (error instanceof PictureError) return pictureAnswer(error, item);
     const gateway = error instanceof RequestError && !error.fromServer && error.status >= 502;
@@ -168,8 +194,18 @@ async function attempt(item: Item): Promise<Answer> {
       return { outcome: { state: 'waiting', busy: true }, retryInMs: wait, busy: true };
     }
     if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
+    if (isChange(item.submission)) return changeRefused(error);
     return { outcome: { state: 'failed', reason: error.message } };
   }
+}
+
+function changeRefused(error: RequestError): Answer {
+  const current = error.body.current;
+  if (error.status === 409 && typeof current === 'string') {
+    return { outcome: { state: 'changedByHand', current } };
+  }
+  const reason = error.status === 404 ? recordTexts.gone : error.message;
+  return { outcome: { state: 'failed', reason } };
 }
 
 const listState: Record<Outcome['state'], SentState> = {
@@ -177,11 +213,58 @@ const listState: Record<Outcome['state'], SentState> = {
   waiting: 'waiting',
   sessionEnded: 'waiting',
   failed: 'failed',
+  changedByHand: 'failed',
 };
+
+// The record's text as the server writes it, for the `before` of a later fix or withdrawal.
+function landedRecord(sent: Submission) {
+  switch (sent.kind) {
+    case 'student':
+      return { record: sent.body, text: studentText(sent.body) };
+    case 'notice':
+      return { record: sent.body, text: noticeText(sent.body) };
+    case 'fix':
+      return sent.body.sheet === 'Students'
+        ? { record: sent.body.record, text: studentText(sent.body.record) }
+        : { record: sent.body.record, text: noticeText(sent.body.record) };
+    default:
+      return {};
+  }
+}
+
+const changeState: Record<Outcome['state'], SentChange['state']> = {
+  sent: 'done',
+  waiting: 'waiting',
+  sessionEnded: 'waiting',
+  failed: 'failed',
+  changedByHand: 'changedByHand',
+};
+
+// A change shows in the entry of the record it changes.
+function noteChange(item: Item, answer: Answer, reason: string | undefined) {
+  const { submission } = item;
+  if (submission.kind !== 'fix' && submission.kind !== 'withdraw') return;
+  const { outcome } = answer;
+  updateSent(submission.body.recordKey, (entry) => {
+    const change: SentChange = {
+      kind: submission.kind,
+      key: item.key,
+      state: changeState[outcome.state],
+    };
+    if (reason !== undefined) change.reason = reason;
+    const next = { ...entry, change };
+    if (outcome.state !== 'sent') return next;
+    if (submission.kind === 'withdraw') return { ...next, withdrawn: true };
+    return { ...next, ...landedRecord(answer.sent ?? submission), fixed: true };
+  });
+}
 
 function settle(item: Item, answer: Answer, queued: boolean) {
   const { outcome } = answer;
-  const keep = outcome.state === 'waiting' || (outcome.state === 'sessionEnded' && queued);
+  const keep =
+    outcome.state === 'waiting' ||
+    outcome.state === 'changedByHand' ||
+    (outcome.state === 'sessionEnded' && queued);
   update(item.key, (stored) => {
     if (!keep) return undefined;
     const next: Item = { ...stored, attempts: stored.attempts + 1 };
@@ -189,6 +272,7 @@ function settle(item: Item, answer: Answer, queued: boolean) {
     if (answer.busy) next.busy = true;
     else delete next.busy;
     if (outcome.state === 'sessionEnded') next.held = true;
+    if (outcome.state === 'changedByHand') next.changedByHand = outcome.current;
     return next;
   });
   const reason =
@@ -196,14 +280,20 @@ function settle(item: Item, answer: Answer, queued: boolean) {
       ? outcome.reason
       : outcome.state === 'sessionEnded'
         ? 'Sign in again to send it.'
-        : undefined;
-  noteSent({
-    key: item.key,
-    kind: item.submission.kind,
-    label: item.label,
-    state: outcome.state === 'sessionEnded' && !queued ? 'failed' : listState[outcome.state],
-    ...(reason === undefined ? {} : { reason }),
-  });
+        : outcome.state === 'changedByHand'
+          ? recordTexts.changedByHand
+          : undefined;
+  if (isChange(item.submission)) noteChange(item, answer, reason);
+  else {
+    noteSent({
+      key: item.key,
+      kind: screenOf(item.submission),
+      label: item.label,
+      state: outcome.state === 'sessionEnded' && !queued ? 'failed' : listState[outcome.state],
+      ...(reason === undefined ? {} : { reason }),
+      ...(outcome.state === 'sent' ? landedRecord(answer.sent ?? item.submission) : {}),
+    });
+  }
   // Landed: the next press with the same fields is a new submission.
   if (outcome.state === 'sent') forgetKey(item.submission.kind, item.key);
   for (const listener of listeners) listener(item.key, outcome);
@@ -248,7 +338,10 @@ export function send(
     if (pictures && pictures.length > 0) item.pictures = pictures;
     saveItems([...items(), item]);
   }
-  noteSent({ key, kind: submission.kind, label, state: 'waiting' });
+  if (isChange(submission)) {
+    const item = items().find((each) => each.key === key);
+    if (item) noteChange(item, { outcome: { state: 'waiting' } }, undefined);
+  } else noteSent({ key, kind: screenOf(submission), label, state: 'waiting' });
   pressed.add(key);
   return run(key, existing !== undefined).finally(() => pressed.delete(key));
 }
@@ -257,7 +350,7 @@ function schedule() {
   clearTimeout(timer);
   timer = undefined;
   const times = items()
-    .filter((item) => !item.held && !inFlight.has(item.key))
+    .filter((item) => !item.held && !item.changedByHand && !inFlight.has(item.key))
     .map((item) => item.notBefore);
   if (times.length === 0) return;
   timer = setTimeout(() => void flushOutbox(), Math.max(0, Math.min(...times) - Date.now()));
@@ -279,7 +372,12 @@ export function flushOutbox(): Promise<void> {
     for (;;) {
       const now = Date.now();
       const due = items().find(
-        (i) => !i.held && i.notBefore <= now && !inFlight.has(i.key) && !tried.has(i.key),
+        (i) =>
+          !i.held &&
+          !i.changedByHand &&
+          i.notBefore <= now &&
+          !inFlight.has(i.key) &&
+          !tried.has(i.key),
       );
       if (!due) return;
       tried.add(due.key);
@@ -299,7 +397,15 @@ export function flushOutbox(): Promise<void> {
  * connection is due at once.
  */
 function onOnline() {
-  saveItems(items().map((item) => (item.busy ? item : { ...item, notBefore: 0 })));
+  // An entry kept before its first sending was noted is given up a full window from now.
+  const now = Date.now();
+  saveItems(
+    items().map((item) => ({
+      ...item,
+      firstSent: item.firstSent ?? now,
+      ...(item.busy ? {} : { notBefore: 0 }),
+    })),
+  );
   void sendPendingLogout().then(() => flushOutbox());
 }
 
@@ -322,6 +428,30 @@ export function startOutbox(): void {
 export function resumeOutbox(): void {
   saveItems(items().map((item) => ({ ...item, held: false, notBefore: 0 })));
   void flushOutbox();
+}
+
+/**
+ * The staff's answer to a change that met the record changed by hand: overwrite (or withdraw)
+ * what the sheet holds now, under a new key as it is a new change, or keep the sheet's text.
+ */
+export function decideChange(key: string, overwrite: boolean): Promise<Outcome> | undefined {
+  const item = items().find((each) => each.key === key);
+  const current = item?.changedByHand;
+  if (!item || current === undefined || !isChange(item.submission)) return undefined;
+  update(key, () => undefined);
+  const { submission } = item;
+  if (!overwrite) {
+    updateSent(submission.body.recordKey, (entry) => {
+      const next = { ...entry, text: current };
+      delete next.change;
+      return next;
+    });
+    return Promise.resolve({ state: 'failed', reason: recordTexts.changedByHand });
+  }
+  // `before` is the text the staff were shown: a further hand edit is asked about again.
+  const body = { ...submission.body, before: current };
+  const next = { ...submission, body } as Submission;
+  return send(next, newKey(), item.label, item.pictures);
 }
 
 export function clearOutbox(): void {

@@ -1,0 +1,52 @@
+import { staffNameLimit } from '../../contract/records.ts';
+import { keepStaffName, useStaffName } from '../session/staffName.ts';
+import { TitleIcon } from '../Widgets/addScreenIcons.tsx';
+import { VarloTextField } from '../Widgets/CustomWidgets.tsx';
+import { PushButton } from '../Widgets/pushButton.tsx';
+import { useTextController } from '../Widgets/textController.ts';
+
+export const staffNameTexts = {
+  label: "Your name, for the school's change log",
+  save: 'Save Name',
+  skip: 'Skip',
+} as const;
+
+/** Asked once on this phone, until Sign Out; left empty, the change log names only the role. */
+export function StaffNameQuestion() {
+  const name = useStaffName();
+  const controller = useTextController();
+  if (name !== undefined) return null;
+  return (
+    <form
+      aria-label={staffNameTexts.label}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        width: '100%',
+      }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        keepStaffName(controller.text);
+      }}
+    >
+      <VarloTextField
+        isPassword={false}
+        maxLength={staffNameLimit}
+        label={staffNameTexts.label}
+        icon={<TitleIcon />}
+        controller={controller}
+        autoComplete="name"
+      />
+      <div style={{ display: 'flex', gap: 8 }}>
+        <PushButton look="flat" type="submit" onClick={() => {}}>
+          {staffNameTexts.save}
+        </PushButton>
+        <PushButton look="flat" onClick={() => keepStaffName('')}>
+          {staffNameTexts.skip}
+        </PushButton>
+      </div>
+    </form>
+  );
+}
