@@ -18,7 +18,6 @@ export function StaffNameQuestion() {
   if (name !== undefined) return null;
   return (
     <form
-      aria-label={staffNameTexts.label}
       style={{
         display: 'flex',
         flexDirection: 'column',
