@@ -8,12 +8,7 @@ import type {
   StudentRequest,
 } from '../contract/api.ts';
 import { apiPaths } from '../contract/paths.ts';
-import type {
-  FixRequest,
-  RecordListResponse,
-  RecordSheet,
-  WithdrawRequest,
-} from '../contract/records.ts';
+import type { FixRequest, WithdrawRequest } from '../contract/records.ts';
 import { staffNameHeaders } from './session/staffName.ts';
 import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
 import { answerTimeLimit, isTimeout, learnServerDeadline } from './timeLimit.ts';
@@ -96,6 +91,11 @@ function postJson(path: string, body: unknown, headers: Record<string, string> =
   });
 }
 
+/** A GET of our API: its JSON body, or a RequestError. */
+export async function getJson(path: string): Promise<Record<string, unknown>> {
+  return expectOk(await call(path));
+}
+
 export async function getConfig(): Promise<ConfigResponse> {
   const body = await expectOk(await call(apiPaths.config));
   return {
@@ -174,29 +174,6 @@ export async function submitRecord(submission: Submission, idempotencyKey: strin
   const path = submissionPaths[submission.kind];
   const headers = { 'idempotency-key': idempotencyKey, ...staffNameHeaders() };
   await expectOk(await postJson(path, submission.body, headers));
-}
-
-/** The newest records of a worksheet as the website shows them, found by name, Reg No or title. */
-export async function listRecords(sheet: RecordSheet, q: string): Promise<RecordListResponse> {
-  const query = new URLSearchParams(q === '' ? { sheet } : { sheet, q });
-  const body = await expectOk(await call(`${apiPaths.records}?${query}`));
-  const records = Array.isArray(body.records) ? (body.records as unknown[]) : [];
-  return {
-    sheet,
-    records: records.flatMap((value) => {
-      const r = (value ?? {}) as Record<string, unknown>;
-      if (typeof r.text !== 'string') return [];
-      return [
-        {
-          text: r.text,
-          mine: r.mine === true,
-          changeable: r.changeable === true,
-          ...(typeof r.recordKey === 'string' ? { recordKey: r.recordKey } : {}),
-          ...(typeof r.sentAt === 'number' ? { sentAt: r.sentAt } : {}),
-        },
-      ];
-    }),
-  };
 }
 
 /**

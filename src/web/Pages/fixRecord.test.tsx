@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, json } from '../../../test/fakeServer.ts';
 import { App } from '../main.tsx';
+import { entryText } from '../outbox/changes.ts';
 import { clearOutbox, send } from '../outbox/outbox.ts';
 import { sentEntry } from '../outbox/sentList.ts';
 
@@ -48,7 +49,7 @@ describe('Fix', () => {
   it('opens the Add screen filled with the notice as sent; Save Changes sends its fix with the pictures kept and says "Saved!"', async () => {
     const server = fakeServer({ 'POST /api/notices': landed, 'POST /api/records/fix': landed });
     await send({ kind: 'notice', body: trip }, 'k-trip', 'Trip');
-    const before = sentEntry('k-trip')?.text;
+    const before = entryText(sentEntry('k-trip')!);
     const user = userEvent.setup({ delay: null });
     await open('/AddStudentPage');
     await skipName(user);

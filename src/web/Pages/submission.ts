@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { getSession, wayFailures, type Submission } from '../api.ts';
 import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, waitingRecord, type Outcome } from '../outbox/outbox.ts';
-import { recordTexts } from '../../contract/records.ts';
+import { recordTexts } from '../../contract/recordChanges.ts';
+import { entryText, sendChange } from '../outbox/changes.ts';
 import { endFix, type FixTarget } from '../outbox/fixing.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
 import { sentEntry } from '../outbox/sentList.ts';
@@ -170,11 +171,16 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
         ? keyFor('fix', { recordKey: target.recordKey, before: target.before, record })
         : keyFor(kind, ready.sameAs ?? ready.submission.body);
       records.add(key, record);
-      const outcome = await send(ready.submission, key, ready.label, ready.pictures);
+      const { submission } = ready;
+      const outcome =
+        submission.kind === 'fix'
+          ? await sendChange(submission, key, ready.label, ready.pictures)
+          : await send(submission, key, ready.label, ready.pictures);
       if (outcome.state === 'sent') noteSessionActive();
       if (outcome.state === 'sent' && target) {
         endFix(kind);
-        const text = sentEntry(target.recordKey)?.text;
+        const entry = sentEntry(target.recordKey);
+        const text = entry && entryText(entry);
         if (text !== undefined) fixing.current = { ...target, before: text };
       }
       const landedNow = records.settle(key, outcome.state);

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, json, type Route } from '../../../test/fakeServer.ts';
 import type { Submission } from '../api.ts';
 import { writeStored } from '../device/deviceStore.ts';
-import { keepStaffName } from '../session/staffName.ts';
-import { targetOfEntry, withdrawRecord } from './changes.ts';
-import { clearOutbox, decideChange, flushOutbox, send, waitingKeys } from './outbox.ts';
-import { changeable, sentEntries, sentEntry } from './sentList.ts';
+import { keepStaffName } from './staffNameQuestion.tsx';
+import { changeable, decideChange, entryText, targetOfEntry, withdrawRecord } from './changes.ts';
+import { clearOutbox, flushOutbox, send, waitingKeys } from './outbox.ts';
+import { sentEntries, sentEntry } from './sentList.ts';
 
 const day = 86_400_000;
 const notice = (title: string, imageLinks: string[] = []): Submission => ({
@@ -25,13 +25,14 @@ afterEach(() => {
 // The fix of what was sent as `key`, as Save Changes sends it.
 function fixOf(key: string, title: string, imageLinks: string[] = []): Submission {
   const entry = sentEntry(key);
-  if (!entry?.text) throw new Error(`${key} has not landed`);
+  const text = entry && entryText(entry);
+  if (!text) throw new Error(`${key} has not landed`);
   return {
     kind: 'fix',
     body: {
       sheet: 'Notices',
       recordKey: key,
-      before: entry.text,
+      before: text,
       record: { title, body: 'Friday', date: '5/Mar/2021', imageLinks },
     },
   };
@@ -48,7 +49,7 @@ describe('the sent list', () => {
     expect(sentEntries()).toHaveLength(12);
     const oldest = sentEntry('k-0');
     expect(oldest?.record).toEqual(notice('Oldest', ['https://i.example/a.png']).body);
-    expect(oldest?.text).toBe(
+    expect(oldest && entryText(oldest)).toBe(
       '{"Title":"Oldest","Body":"Friday","Date":"5/Mar/2021","Images":["https://i.example/a.png"]}',
     );
     expect(oldest && changeable(oldest)).toBe(true);
@@ -65,7 +66,7 @@ describe('a fix', () => {
     const server = fakeServer({ 'POST /api/notices': landed, 'POST /api/records/fix': landed });
     keepStaffName('Rahima Begum (শিক্ষক)');
     await send(notice('Sports dya'), 'k-1', 'Sports dya');
-    const sentText = sentEntry('k-1')?.text;
+    const sentText = entryText(sentEntry('k-1')!);
     expect(await send(fixOf('k-1', 'Sports day'), 'fix-1', 'Sports dya')).toEqual({
       state: 'sent',
     });
@@ -81,7 +82,9 @@ describe('a fix', () => {
     );
     const entry = sentEntry('k-1');
     expect(entry).toMatchObject({ fixed: true, change: { kind: 'fix', state: 'done' } });
-    expect(entry?.text).toBe('{"Title":"Sports day","Body":"Friday","Date":"5/Mar/2021"}');
+    expect(entry && entryText(entry)).toBe(
+      '{"Title":"Sports day","Body":"Friday","Date":"5/Mar/2021"}',
+    );
   });
 
   it('sends no staff name header when none was given', async () => {
@@ -195,7 +198,7 @@ describe('a withdrawal', () => {
     expect(request?.body).toEqual({
       sheet: 'Notices',
       recordKey: 'k-7',
-      before: sentEntry('k-7')?.text,
+      before: entryText(sentEntry('k-7')!),
     });
     expect(request?.headers.get('idempotency-key')).not.toBe('k-7');
     expect(sentEntry('k-7')).toMatchObject({ withdrawn: true });

@@ -1,6 +1,4 @@
 import { outboxKeepMs } from '../../contract/outbox.ts';
-import { noticeText, studentText } from '../../contract/recordText.ts';
-import { recordTexts } from '../../contract/records.ts';
 import { RequestError, submitRecord, type Submission } from '../api.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { draftPictureIds } from '../drafts/noticeDraft.ts';
@@ -9,8 +7,13 @@ import { PictureError } from '../pictures/upload.ts';
 import { isTimeout } from '../timeLimit.ts';
 import { isOutboxPicture, sameNotice, sendPictures, type OutboxPicture } from './noticePictures.ts';
 import { sendPendingLogout } from '../session/pendingLogout.ts';
-import { noteSent, updateSent, type SentChange, type SentState } from './sentList.ts';
-import { forgetKey, newKey, type RecordKind } from './submissionKey.ts';
+import { noteSent, type SentState } from './sentList.ts';
+import { forgetKey, type RecordKind } from './submissionKey.ts';
+
+// How a fix or withdrawal went is written into its record's entry by code that loads only when
+// one is sent: the login screen does without it.
+const changeNotes = () => import('./changeOutcome.ts');
+type ChangeNotes = Awaited<ReturnType<typeof changeNotes>>;
 
 // Submissions are written down before they are sent and crossed out once the server has
 // answered for good, so a reload, a crash or a lost connection never loses one. Every one
@@ -52,7 +55,7 @@ export function screenOf(submission: Submission): RecordKind {
   return submission.body.sheet === 'Students' ? 'student' : 'notice';
 }
 
-const isChange = (submission: Submission) =>
+export const isChange = (submission: Submission) =>
   submission.kind === 'fix' || submission.kind === 'withdraw';
 
 const storedName = 'outbox';
@@ -133,7 +136,13 @@ function backoffMs(attempts: number): number {
   return base * (0.8 + Math.random() * 0.4);
 }
 
-type Answer = { outcome: Outcome; retryInMs?: number; busy?: boolean; sent?: Submission };
+export type Answer = {
+  outcome: Outcome;
+  retryInMs?: number;
+  busy?: boolean;
+  /** What went, with the links of its pictures. */
+  sent?: Submission;
+};
 
 // The notice as it goes: with the links of its pictures, sent first if they are not yet.
 async function withPictureLinks(item: Item): Promise<Submission> {
@@ -194,18 +203,9 @@ async function attempt(item: Item): Promise<Answer> {
       return { outcome: { state: 'waiting', busy: true }, retryInMs: wait, busy: true };
     }
     if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
-    if (isChange(item.submission)) return changeRefused(error);
+    if (isChange(item.submission)) return (await changeNotes()).changeRefused(error);
     return { outcome: { state: 'failed', reason: error.message } };
   }
-}
-
-function changeRefused(error: RequestError): Answer {
-  const current = error.body.current;
-  if (error.status === 409 && typeof current === 'string') {
-    return { outcome: { state: 'changedByHand', current } };
-  }
-  const reason = error.status === 404 ? recordTexts.gone : error.message;
-  return { outcome: { state: 'failed', reason } };
 }
 
 const listState: Record<Outcome['state'], SentState> = {
@@ -216,50 +216,12 @@ const listState: Record<Outcome['state'], SentState> = {
   changedByHand: 'failed',
 };
 
-// The record's text as the server writes it, for the `before` of a later fix or withdrawal.
+// The record as it landed, kept in the sent list so that it can be fixed.
 function landedRecord(sent: Submission) {
-  switch (sent.kind) {
-    case 'student':
-      return { record: sent.body, text: studentText(sent.body) };
-    case 'notice':
-      return { record: sent.body, text: noticeText(sent.body) };
-    case 'fix':
-      return sent.body.sheet === 'Students'
-        ? { record: sent.body.record, text: studentText(sent.body.record) }
-        : { record: sent.body.record, text: noticeText(sent.body.record) };
-    default:
-      return {};
-  }
+  return sent.kind === 'student' || sent.kind === 'notice' ? { record: sent.body } : {};
 }
 
-const changeState: Record<Outcome['state'], SentChange['state']> = {
-  sent: 'done',
-  waiting: 'waiting',
-  sessionEnded: 'waiting',
-  failed: 'failed',
-  changedByHand: 'changedByHand',
-};
-
-// A change shows in the entry of the record it changes.
-function noteChange(item: Item, answer: Answer, reason: string | undefined) {
-  const { submission } = item;
-  if (submission.kind !== 'fix' && submission.kind !== 'withdraw') return;
-  const { outcome } = answer;
-  updateSent(submission.body.recordKey, (entry) => {
-    const change: SentChange = {
-      kind: submission.kind,
-      key: item.key,
-      state: changeState[outcome.state],
-    };
-    if (reason !== undefined) change.reason = reason;
-    const next = { ...entry, change };
-    if (outcome.state !== 'sent') return next;
-    if (submission.kind === 'withdraw') return { ...next, withdrawn: true };
-    return { ...next, ...landedRecord(answer.sent ?? submission), fixed: true };
-  });
-}
-
-function settle(item: Item, answer: Answer, queued: boolean) {
+function settle(item: Item, answer: Answer, queued: boolean, notes?: ChangeNotes) {
   const { outcome } = answer;
   const keep =
     outcome.state === 'waiting' ||
@@ -280,10 +242,8 @@ function settle(item: Item, answer: Answer, queued: boolean) {
       ? outcome.reason
       : outcome.state === 'sessionEnded'
         ? 'Sign in again to send it.'
-        : outcome.state === 'changedByHand'
-          ? recordTexts.changedByHand
-          : undefined;
-  if (isChange(item.submission)) noteChange(item, answer, reason);
+        : undefined;
+  if (isChange(item.submission)) notes?.noteChange(item.submission, item.key, answer, reason);
   else {
     noteSent({
       key: item.key,
@@ -311,8 +271,11 @@ function run(key: string, queued: boolean): Promise<Outcome> {
       Date.now() - (item.firstSent ?? Date.now()) > outboxKeepMs
         ? { outcome: { state: 'failed' as const, reason: tooOld } }
         : await attempt(item);
+    const notes = isChange(item.submission)
+      ? await changeNotes().catch(() => undefined)
+      : undefined;
     // Signing out deleted the outbox meanwhile: nothing of it is written back.
-    if (started === generation) settle(item, answer, queued);
+    if (started === generation) settle(item, answer, queued, notes);
     return answer.outcome;
   })().finally(() => {
     inFlight.delete(key);
@@ -338,10 +301,8 @@ export function send(
     if (pictures && pictures.length > 0) item.pictures = pictures;
     saveItems([...items(), item]);
   }
-  if (isChange(submission)) {
-    const item = items().find((each) => each.key === key);
-    if (item) noteChange(item, { outcome: { state: 'waiting' } }, undefined);
-  } else noteSent({ key, kind: screenOf(submission), label, state: 'waiting' });
+  // A change's entry is marked waiting by whoever sends it.
+  if (!isChange(submission)) noteSent({ key, kind: screenOf(submission), label, state: 'waiting' });
   pressed.add(key);
   return run(key, existing !== undefined).finally(() => pressed.delete(key));
 }
@@ -430,28 +391,13 @@ export function resumeOutbox(): void {
   void flushOutbox();
 }
 
-/**
- * The staff's answer to a change that met the record changed by hand: overwrite (or withdraw)
- * what the sheet holds now, under a new key as it is a new change, or keep the sheet's text.
- */
-export function decideChange(key: string, overwrite: boolean): Promise<Outcome> | undefined {
+/** A change held because the record was changed by hand, taken out to be decided on. */
+export function takeHeldChange(key: string) {
   const item = items().find((each) => each.key === key);
   const current = item?.changedByHand;
-  if (!item || current === undefined || !isChange(item.submission)) return undefined;
+  if (!item || current === undefined) return undefined;
   update(key, () => undefined);
-  const { submission } = item;
-  if (!overwrite) {
-    updateSent(submission.body.recordKey, (entry) => {
-      const next = { ...entry, text: current };
-      delete next.change;
-      return next;
-    });
-    return Promise.resolve({ state: 'failed', reason: recordTexts.changedByHand });
-  }
-  // `before` is the text the staff were shown: a further hand edit is asked about again.
-  const body = { ...submission.body, before: current };
-  const next = { ...submission, body } as Submission;
-  return send(next, newKey(), item.label, item.pictures);
+  return { submission: item.submission, label: item.label, pictures: item.pictures, current };
 }
 
 export function clearOutbox(): void {

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { NoticeRequest, StudentRequest } from '../../contract/api.ts';
-import { recordChangeWindowMs } from '../../contract/records.ts';
+import { recordChangeWindowMs } from '../../contract/recordChanges.ts';
 import { readStored, subscribeStored, writeStored } from '../device/deviceStore.ts';
 import type { RecordKind } from './submissionKey.ts';
 
@@ -26,7 +26,7 @@ export type SentEntry = {
   at: number;
   /** The record as it was sent or last fixed (a notice with its pictures' links). */
   record?: StudentRequest | NoticeRequest;
-  /** Its text in the sheet as this phone last knew it. */
+  /** Its text in the sheet as this phone last knew it, when that is not the record's own text. */
   text?: string;
   fixed?: boolean;
   withdrawn?: boolean;
@@ -92,17 +92,6 @@ export function updateSent(key: string, change: (entry: SentEntry) => SentEntry)
 
 export function sentEntry(key: string): SentEntry | undefined {
   return sentEntries().find((e) => e.key === key);
-}
-
-/** Whether Fix and Withdraw are offered: landed, not withdrawn, within the change window. */
-export function changeable(entry: SentEntry, now = Date.now()): boolean {
-  return (
-    entry.state === 'sent' &&
-    !entry.withdrawn &&
-    entry.record !== undefined &&
-    entry.text !== undefined &&
-    now - entry.at < recordChangeWindowMs
-  );
 }
 
 export function useSentList(): SentEntry[] {

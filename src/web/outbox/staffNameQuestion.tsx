@@ -1,5 +1,7 @@
-import { staffNameLimit } from '../../contract/records.ts';
-import { keepStaffName, useStaffName } from '../session/staffName.ts';
+import { staffNameLimit } from '../../contract/recordChanges.ts';
+import { useSyncExternalStore } from 'react';
+import { subscribeStored, writeStored } from '../device/deviceStore.ts';
+import { staffName, staffNameStored } from '../session/staffName.ts';
 import { TitleIcon } from '../Widgets/addScreenIcons.tsx';
 import { VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { PushButton } from '../Widgets/pushButton.tsx';
@@ -11,9 +13,13 @@ export const staffNameTexts = {
   skip: 'Skip',
 } as const;
 
+export function keepStaffName(name: string): void {
+  writeStored(staffNameStored, name.trim().slice(0, staffNameLimit));
+}
+
 /** Asked once on this phone, until Sign Out; left empty, the change log names only the role. */
 export function StaffNameQuestion() {
-  const name = useStaffName();
+  const name = useSyncExternalStore(subscribeStored, staffName);
   const controller = useTextController();
   if (name !== undefined) return null;
   return (

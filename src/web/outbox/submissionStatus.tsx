@@ -1,17 +1,16 @@
-import { lazy, Suspense, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type ComponentType, type CSSProperties } from 'react';
 import type { Status } from '../Pages/submission.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
-import { recordTexts } from '../../contract/records.ts';
+import { recordTexts } from '../../contract/recordChanges.ts';
 import { rememberReturn } from '../session/returnTo.ts';
 import { useConfirm, type Question } from '../Widgets/confirmDialog.tsx';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { StatusLine } from '../Widgets/screenFrame.tsx';
-import { targetOfEntry, withdrawRecord } from './changes.ts';
+import { changeable, decideChange, targetOfEntry, withdrawRecord } from './changes.ts';
 import { startFix } from './fixing.ts';
-import { decideChange } from './outbox.ts';
-import { changeable, useSentList, type SentEntry } from './sentList.ts';
+import { useSentList, type SentEntry } from './sentList.ts';
 import { StaffNameQuestion } from './staffNameQuestion.tsx';
 import type { RecordKind } from './submissionKey.ts';
 
@@ -28,6 +27,7 @@ export const sentTexts = {
   inTheSheet: 'What is in the sheet',
   hideSheet: 'Hide the sheet',
   loading: 'Loading…',
+  notLoaded: 'The list could not be loaded: check the connection and open it again.',
   withdrawQuestion: {
     text: 'Withdraw this record? It leaves the website at once.',
     yes: 'Withdraw',
@@ -128,21 +128,38 @@ function SentFromThisPhone() {
   );
 }
 
+type SheetList = ComponentType<{ kind: RecordKind }>;
+
 // Loaded when first opened: the list and its search are not needed to add a record.
-const SheetRecords = lazy(() => import('../records/SheetRecords.tsx'));
+function useSheetList(open: boolean): SheetList | 'failed' | undefined {
+  const [list, setList] = useState<SheetList | 'failed'>();
+  useEffect(() => {
+    if (!open || (list && list !== 'failed')) return;
+    let shown = true;
+    import('../records/SheetRecords.tsx').then(
+      (code) => shown && setList(() => code.SheetRecords),
+      () => shown && setList('failed'),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [open, list]);
+  return list;
+}
 
 function InTheSheet({ kind }: { kind: RecordKind }) {
   const [open, setOpen] = useState(false);
+  const List = useSheetList(open);
   return (
     <>
       <PushButton look="flat" onClick={() => setOpen((shown) => !shown)}>
         {open ? sentTexts.hideSheet : sentTexts.inTheSheet}
       </PushButton>
-      {open && (
-        <Suspense fallback={<p style={listText}>{sentTexts.loading}</p>}>
-          <SheetRecords kind={kind} />
-        </Suspense>
+      {open && List === undefined && <p style={listText}>{sentTexts.loading}</p>}
+      {open && List === 'failed' && (
+        <p style={{ ...listText, color: palette.red }}>{sentTexts.notLoaded}</p>
       )}
+      {open && List !== undefined && List !== 'failed' && <List kind={kind} />}
     </>
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import type { ListedRecord } from '../../contract/records.ts';
+import type { ListedRecord } from '../../contract/recordChanges.ts';
 import { noticeOfText, studentOfText } from '../../contract/recordText.ts';
-import { listRecords, RequestError, wayFailures } from '../api.ts';
+import { RequestError, wayFailures } from '../api.ts';
+import { listRecords } from './listRecords.ts';
 import { targetOfListed, withdrawRecord } from '../outbox/changes.ts';
 import { startFix } from '../outbox/fixing.ts';
 import { sentEntry } from '../outbox/sentList.ts';
@@ -80,7 +81,7 @@ function useListed(kind: RecordKind, q: string): Loaded {
 }
 
 /** The newest records of the screen's worksheet, as the website shows them. */
-export default function SheetRecords({ kind }: { kind: RecordKind }) {
+export function SheetRecords({ kind }: { kind: RecordKind }) {
   const search = useTextController();
   const loaded = useListed(kind, search.text);
   const { ask, dialog } = useConfirm();
