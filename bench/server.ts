@@ -90,6 +90,9 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     findStudent: timed(inner.findStudent),
     uploadPicture: timed(inner.uploadPicture),
     deletePicture: timed(inner.deletePicture),
+    listRecords: timed(inner.listRecords),
+    changeRecord: timed(inner.changeRecord),
+    withdrawalRefusal: () => inner.withdrawalRefusal(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { deviceCookieName } from '../src/server/staff/deviceCookie.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { inspect, requestLog } from '../src/emulator/control/provision.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { buildApp, type AppConfig } from '../src/server/shell/app.ts';
 import { sessionCookieName } from '../src/server/staff/sessionCookie.ts';
-import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
+import { createGoogleSheetsAuth, type ServiceDeps } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
 import type { ServiceLimits } from '../src/server/Service/upstream/limits.ts';
 import type { QuotaLimits } from '../src/emulator/sheets/quota.ts';
@@ -57,7 +58,8 @@ export interface TestApp {
   app: FastifyInstance;
   logs: string[];
   clock: { now: number };
-  signIn(): Promise<string>;
+  // A new phone signing in under `role` (Principal unless given): its session and device cookies.
+  signIn(role?: string): Promise<string>;
 }
 
 interface TestAppOptions {
@@ -65,6 +67,7 @@ interface TestAppOptions {
   settings?: Partial<AppSettings>;
   endpoints?: Endpoints;
   config?: Partial<AppConfig>;
+  services?: Partial<ServiceDeps>;
 }
 
 export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): Promise<TestApp> {
@@ -75,6 +78,7 @@ export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): 
     settings,
     endpoints: options.endpoints ?? bed.endpoints,
     limits: { ...testLimits, ...options.limits },
+    ...options.services,
   });
   const app = await buildApp(
     {
@@ -86,14 +90,18 @@ export async function startTestApp(bed: TestBed, options: TestAppOptions = {}): 
     },
     { services, logger: { write: (line) => logs.push(line) }, now: () => clock.now },
   );
-  const signIn = async () => {
+  const signIn = async (role = 'Principal') => {
     const reply = await postJson(app, '/api/login', {
-      username: 'Principal',
+      username: role,
       password1: bed.signInKey,
       password2: bed.settings.signInPassword,
     });
     if (reply.statusCode !== 200) throw new Error(`sign-in failed: ${reply.body}`);
-    return sessionCookieOf(reply);
+    // As a browser would, the device cookie goes along too.
+    const device = reply.cookies.find((c) => c.name === deviceCookieName);
+    return [sessionCookieOf(reply), ...(device ? [`${device.name}=${device.value}`] : [])].join(
+      '; ',
+    );
   };
   return { app, logs, clock, signIn };
 }

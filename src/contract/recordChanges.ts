@@ -28,8 +28,10 @@ export interface ListedRecord {
 export type RecordListResponse = { sheet: RecordSheet; records: ListedRecord[] };
 
 // Answers of fix and withdraw: 204 applied (also when the same change is sent again); 403 not
-// this session's to change; 404 `{error: recordTexts.gone}`; 409 `RecordChangedResponse`; 503
-// busy with Retry-After, the change kept on the phone and sent again under its key.
+// this session's to change (`recordTexts.notYours`, or `tooOld` past the change window); 404
+// `{error: recordTexts.gone}`; 409 `RecordChangedResponse`; 422 `{error: recordTexts.withdrawOff}`
+// for a withdrawal the server will not risk; 503 busy with Retry-After, the change kept on the
+// phone and sent again under its key.
 export type RecordChangedResponse = { error: string; current: string };
 
 export const recordTexts = {
@@ -37,4 +39,7 @@ export const recordTexts = {
   changedByHand: 'This record was changed in the sheet since it was sent.',
   notYours: 'Only the Principal can change a record sent from another phone.',
   tooOld: 'This record was sent more than 30 days ago and can no longer be changed here.',
+  // 422: the server's check found that Google would not guard a withdrawal on this spreadsheet.
+  withdrawOff:
+    'Withdraw is switched off: this spreadsheet failed the check that keeps a withdrawal to its own row. Delete the row in the sheet by hand.',
 } as const;

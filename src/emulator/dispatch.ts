@@ -13,6 +13,8 @@ import type { RequestLog } from './control/requestLog.ts';
 import type { ServiceRoute } from './routeTable.ts';
 import { matchService } from './routeTable.ts';
 import type { Store } from './store.ts';
+import { applyAll } from './sheets/batchUpdate.ts';
+import type { HandEdit } from './control/faults.ts';
 import type { TokenStore } from './googleToken/tokenStore.ts';
 
 const ADMIN_BODY_LIMIT = 64 * 1024 * 1024;
@@ -39,6 +41,20 @@ function splitUrl(rawUrl: string): { rawPath: string; query: URLSearchParams } {
   const mark = rawUrl.indexOf('?');
   if (mark < 0) return { rawPath: rawUrl, query: new URLSearchParams() };
   return { rawPath: rawUrl.slice(0, mark), query: new URLSearchParams(rawUrl.slice(mark + 1)) };
+}
+
+// A staff member's edit timed to land between a caller's read and its write. One that Google
+// would refuse is left out, as a person's edit never fails the caller's request.
+async function applyHandEdit(store: Store, spreadsheetId: string | undefined, edit: HandEdit) {
+  const spreadsheet = spreadsheetId ? store.state.spreadsheets.get(spreadsheetId) : undefined;
+  if (!spreadsheet) return;
+  try {
+    const { draft } = applyAll(spreadsheet, edit.requests, { project: edit.project });
+    store.state.spreadsheets.set(spreadsheet.spreadsheetId, draft);
+    await store.save();
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+  }
 }
 
 async function serveService(
@@ -78,6 +94,7 @@ async function serveService(
     req.socket.destroy();
     return;
   }
+  if (fault && 'handEdit' in fault) await applyHandEdit(deps.store, params[0], fault.handEdit);
   const { store, tokens, quota, sheetsApi, imgur, baseUrl } = deps;
   const ctx: Ctx = {
     req,

@@ -15,7 +15,8 @@ import {
   UPLOAD_BODY_LIMIT,
 } from './imgur/upload.ts';
 import { handleBatch } from './sheets/batchUpdate.ts';
-import { sheetsTarget } from './sheets/sheetsPath.ts';
+import { sheetsTarget, type SheetsTarget } from './sheets/sheetsPath.ts';
+import { handleMetadataGet, handleValuesByFilter } from './sheets/metadataReads.ts';
 import { handleMetadataSearch } from './sheets/metadataSearch.ts';
 import { handleGet } from './sheets/spreadsheetsGet.ts';
 import { handleValuesGet } from './sheets/valuesGet.ts';
@@ -67,7 +68,7 @@ const queryAndBody = (bytes: Buffer, { query }: Received) => ({
 const sheetsTooLarge = () =>
   googleError(413, `Request payload size exceeds the limit: ${SHEETS_BODY_LIMIT} bytes.`);
 
-function sheets(op: 'batch' | 'get' | 'values' | 'search', method: string) {
+function sheets(op: SheetsTarget['op'], method: string) {
   return (m: string, rawPath: string): string[] | null => {
     const target = m === method ? sheetsTarget(rawPath) : null;
     return target?.op === op ? target.params : null;
@@ -155,6 +156,25 @@ export const SERVICE_ROUTES: readonly ServiceRoute[] = [
     read: rawBody,
     describe: queryAndBody,
     handle: (ctx, _body, [id]) => handleMetadataSearch(ctx, id as string),
+  }),
+  entry<Buffer>({
+    kind: 'search',
+    match: sheets('metadataGet', 'GET'),
+    bodyLimit: SHEETS_BODY_LIMIT,
+    tooLarge: sheetsTooLarge,
+    read: rawBody,
+    describe: (_body, { query }) => ({ query: Object.fromEntries(query) }),
+    handle: (ctx, _body, [id, metadataId]) =>
+      handleMetadataGet(ctx, id as string, metadataId as string),
+  }),
+  entry<Buffer>({
+    kind: 'values',
+    match: sheets('valuesByFilter', 'POST'),
+    bodyLimit: SHEETS_BODY_LIMIT,
+    tooLarge: sheetsTooLarge,
+    read: rawBody,
+    describe: queryAndBody,
+    handle: (ctx, _body, [id]) => handleValuesByFilter(ctx, id as string),
   }),
   entry<Buffer>({
     kind: 'get',

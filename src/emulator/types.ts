@@ -34,6 +34,8 @@ export interface Spreadsheet {
   sheets: Sheet[];
   // metadata on the spreadsheet itself (range always null)
   metadata?: DeveloperMetadata[];
+  // Set by a test to make this spreadsheet behave unlike Google, for checks that must notice.
+  quirks?: { keepDeletedRowMetadata?: boolean };
 }
 
 export interface ServiceAccountRecord {

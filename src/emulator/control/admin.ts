@@ -100,6 +100,22 @@ async function handEdit(body: unknown, { store }: AdminDeps): Promise<Reply> {
   return json(200, { replies: applied.replies });
 }
 
+async function setQuirks(body: unknown, { store }: AdminDeps): Promise<Reply> {
+  if (!isRecord(body)) return bad('body must be a JSON object');
+  const { spreadsheetId, keepDeletedRowMetadata } = body;
+  const spreadsheet =
+    typeof spreadsheetId === 'string' ? store.state.spreadsheets.get(spreadsheetId) : undefined;
+  if (!spreadsheet) return json(404, { error: `no spreadsheet ${String(spreadsheetId)}` });
+  if (typeof keepDeletedRowMetadata !== 'boolean')
+    return bad('keepDeletedRowMetadata must be true or false');
+  store.state.spreadsheets.set(spreadsheet.spreadsheetId, {
+    ...spreadsheet,
+    quirks: { keepDeletedRowMetadata },
+  });
+  await store.save();
+  return { status: 204, body: '' };
+}
+
 function addFault(body: unknown, { faults }: AdminDeps): Reply {
   const fault = parseFault(body);
   if (typeof fault === 'string') return bad(fault);
@@ -156,6 +172,7 @@ const ROUTES: Record<string, AdminHandler> = {
   'POST /_admin/imgur-clients': addImgurClient,
   'POST /_admin/hand-edit': handEdit,
   'POST /_admin/sheets-api': setSheetsApi,
+  'POST /_admin/quirks': setQuirks,
   'POST /_faults': addFault,
   'GET /_faults': (_b, { faults }) => json(200, { faults: faults.list() }),
   'DELETE /_faults': (_b, { faults }) => {

@@ -18,9 +18,15 @@ export const MAX_HOLD_MS = 180_000;
 // is the answer anyway. drop: close the connection without an answer, before the request is
 // applied, or after it (afterCommit: the change has landed, the caller never hears). hang: accept
 // the request and never answer it. holdMs: apply the request that much later, whether or not the
-// caller is still there, and answer it if it is.
+// caller is still there, and answer it if it is. handEdit: a staff member's edit (batchUpdate
+// requests) lands on the request's spreadsheet just before the request itself is applied.
+export interface HandEdit {
+  requests: unknown[];
+  project: string;
+}
 export type FaultAction =
   | { status: number; afterCommit: boolean }
+  | { handEdit: HandEdit }
   | { drop: true; afterCommit: boolean }
   | { hang: true }
   | { holdMs: number };
@@ -48,6 +54,7 @@ export class FaultQueue {
     fault.count -= 1;
     if (fault.count <= 0) this.queue.splice(this.queue.indexOf(fault), 1);
     if ('hang' in fault) return { hang: true };
+    if ('handEdit' in fault) return { handEdit: fault.handEdit };
     if ('holdMs' in fault) return { holdMs: fault.holdMs };
     if ('drop' in fault) return { drop: true, afterCommit: fault.afterCommit };
     return { status: fault.status, afterCommit: fault.afterCommit };
@@ -55,7 +62,17 @@ export class FaultQueue {
 }
 
 function actionOf(body: Record<string, unknown>): FaultAction | string {
-  const { status, drop, hang, afterCommit, holdMs } = body;
+  const { status, drop, hang, afterCommit, holdMs, handEdit } = body;
+  if (handEdit !== undefined) {
+    const rest = [status, drop, hang, afterCommit, holdMs].some((v) => v !== undefined);
+    if (rest) return 'handEdit goes alone';
+    if (typeof handEdit !== 'object' || handEdit === null) return 'handEdit must be an object';
+    const { requests, project = 'staff' } = handEdit as Record<string, unknown>;
+    if (!Array.isArray(requests) || requests.length === 0)
+      return 'handEdit.requests must be a non-empty list of batchUpdate requests';
+    if (typeof project !== 'string' || project === '') return 'handEdit.project must be a name';
+    return { handEdit: { requests, project } };
+  }
   if (
     afterCommit !== undefined &&
     (afterCommit !== true || (drop === undefined && status === undefined))
@@ -63,7 +80,8 @@ function actionOf(body: Record<string, unknown>): FaultAction | string {
     return 'afterCommit: true goes with drop: true or a status';
   }
   const given = [status, drop, hang, holdMs].filter((v) => v !== undefined);
-  if (given.length !== 1) return 'give exactly one of status, drop: true, hang: true or holdMs';
+  if (given.length !== 1)
+    return 'give exactly one of status, drop: true, hang: true, holdMs or handEdit';
   if (hang !== undefined) return hang === true ? { hang: true } : 'hang must be true';
   if (drop !== undefined) {
     return drop === true ? { drop: true, afterCommit: afterCommit === true } : 'drop must be true';

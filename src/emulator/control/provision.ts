@@ -94,6 +94,7 @@ export function standardSheets(signInKey: string): SheetSeed[] {
     { title: 'Login Logs', columnA: ['Login Logs'] },
     { title: 'Students' },
     { title: 'Notices' },
+    { title: 'Change Log' },
   ];
 }
 
@@ -125,6 +126,7 @@ export async function injectFault(
     afterCommit?: true;
     hang?: true;
     holdMs?: number;
+    handEdit?: { requests: object[]; project?: string };
     count: number;
   },
 ): Promise<void> {
@@ -168,6 +170,19 @@ export async function seedForeignMetadata(
   }
   await handEdit(emulatorUrl, spreadsheetId, requests, {
     project: opts.project ?? 'another-tool',
+  });
+}
+
+// Makes a spreadsheet keep a deleted row's metadata (on the row that takes its place), unlike
+// Google: what a check of the conditional delete must notice.
+export async function keepDeletedRowMetadata(
+  emulatorUrl: string,
+  spreadsheetId: string,
+  keep = true,
+): Promise<void> {
+  await call(emulatorUrl, 'POST', '/_admin/quirks', {
+    spreadsheetId,
+    keepDeletedRowMetadata: keep,
   });
 }
 

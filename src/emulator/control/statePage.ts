@@ -92,6 +92,8 @@ const FAULT_SHAPES = [
   '{… "drop": true}: the connection is cut before the request is applied; with "afterCommit": true, after',
   '{… "hang": true}: accepted and never answered',
   '{… "holdMs": n}: applied n ms later (up to 180,000), whether or not the caller is still there',
+  '{… "handEdit": {"requests": [...]}}: a staff member’s batchUpdate lands on that spreadsheet just before the request',
+  'POST /_admin/quirks {"spreadsheetId", "keepDeletedRowMetadata": true}: a deleted row’s metadata stays, unlike Google',
   'POST /_delay {"ms": n}: a latency for every request',
 ];
 

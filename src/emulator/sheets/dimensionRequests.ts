@@ -76,7 +76,8 @@ export const deleteDimension: BatchHandler = (draft, body, at) => {
       `You can't delete all the ${dim === 'ROWS' ? 'rows' : 'columns'} on the sheet.`,
     );
   }
-  if (dim === 'ROWS') deleteRows(sheet, start, stop - start);
+  if (dim === 'ROWS')
+    deleteRows(sheet, start, stop - start, draft.quirks?.keepDeletedRowMetadata === true);
   else deleteColumns(sheet, start, stop - start);
   return {};
 };

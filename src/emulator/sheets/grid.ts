@@ -89,10 +89,13 @@ export function resize(sheet: Sheet, rowCount: number, columnCount: number): voi
 const afterDeletion = (start: number, count: number) => (i: number) =>
   i < start ? i : i < start + count ? null : i - count;
 
-export function deleteRows(sheet: Sheet, start: number, count: number): void {
+// `keepMetadata`: the deleted rows' metadata stays, on the row that takes their place.
+export function deleteRows(sheet: Sheet, start: number, count: number, keepMetadata = false): void {
   sheet.rows = sheet.rows.slice(0, start).concat(sheet.rows.slice(start + count));
   sheet.rowCount -= count;
-  remapMetadata(sheet, 'ROWS', afterDeletion(start, count));
+  const after = afterDeletion(start, count);
+  const last = Math.max(0, sheet.rowCount - 1);
+  remapMetadata(sheet, 'ROWS', (i) => after(i) ?? (keepMetadata ? Math.min(start, last) : null));
   trimRows(sheet);
 }
 

@@ -1,7 +1,7 @@
 const PREFIX = '/v4/spreadsheets/';
 
 export interface SheetsTarget {
-  op: 'batch' | 'get' | 'values' | 'search';
+  op: 'batch' | 'get' | 'values' | 'search' | 'metadataGet' | 'valuesByFilter';
   // the spreadsheet id, then the range for values, both decoded
   params: string[];
 }
@@ -24,6 +24,14 @@ export function sheetsTarget(rawPath: string): SheetsTarget | null {
   if (batch) return { op: 'batch', params: [decode(batch[1] as string)] };
   const search = /^([^/]+)\/developerMetadata(?::|%3A)search$/i.exec(rest);
   if (search) return { op: 'search', params: [decode(search[1] as string)] };
+  const byFilter = /^([^/]+)\/values(?::|%3A)batchGetByDataFilter$/i.exec(rest);
+  if (byFilter) return { op: 'valuesByFilter', params: [decode(byFilter[1] as string)] };
+  const metadata = /^([^/]+)\/developerMetadata\/([^/:]+)$/i.exec(rest);
+  if (metadata)
+    return {
+      op: 'metadataGet',
+      params: [decode(metadata[1] as string), decode(metadata[2] as string)],
+    };
   const slash = rest.indexOf('/');
   const rawId = slash < 0 ? rest : rest.slice(0, slash);
   const tail = slash < 0 ? '' : rest.slice(slash);

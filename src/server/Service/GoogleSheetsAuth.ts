@@ -17,9 +17,20 @@ import { sheetLayout } from './sheetLayout.ts';
 import { createStudentIndex, type KnownStudent } from './studentIndex.ts';
 import { columnValues, firstValuePath, jsonBody } from './google/sheetsClient.ts';
 import { createSignIns, type LogLine, type SignInSteps } from './signInSteps.ts';
-import { BusyError } from './upstream/upstreamError.ts';
+import { BusyError, type UpstreamError } from './upstream/upstreamError.ts';
+import { openRecordLedger, recordLedgerFile } from './spreadsheet/recordLedger.ts';
+import { createRecordChanges, type ChangeOutcome } from './spreadsheet/recordChanges.ts';
+import { hashText, idOf } from './spreadsheet/rowMarks.ts';
+import { localTimestamp } from './loginLine.ts';
+import { lastWithdrawalVerdict } from './spreadsheet/serverVerdicts.ts';
+import { createRecordList, type RecordList } from './recordList.ts';
+import {
+  recordChangeWindowMs,
+  type ListedRecord,
+  type RecordSheet,
+} from '../../contract/records.ts';
 
-const { loginLogs, students, notices } = sheetLayout;
+const { loginLogs, students, notices, changeLog } = sheetLayout;
 
 export interface ServiceDeps {
   settings: AppSettings;
@@ -30,11 +41,41 @@ export interface ServiceDeps {
   limits?: Partial<ServiceLimits>;
   // Housekeeping of write marks that failed; it is tried again later.
   onBackgroundError?: (error: unknown) => void;
+  // Google refused records for want of room for metadata; they were answered busy.
+  onMetadataFull?: (refusal: UpstreamError) => void;
+  // Where the ledger of written records is kept across restarts; in memory when absent.
+  stateDir?: string;
+  now?: () => number;
+}
+
+// Who makes a change, for the ledger, the change log and the rule of who may change what.
+export interface Who {
+  role: string;
+  // The phone's device cookie id, when it has one.
+  device: string | undefined;
+  // The name the phone was given for the change log.
+  staffName: string | undefined;
 }
 
 export interface WriteOptions {
   // The same key with the same record writes one row, however often it is sent.
   idempotencyKey?: string;
+  who?: Who;
+}
+
+export type { ChangeOutcome } from './spreadsheet/recordChanges.ts';
+export type RecordChangeOutcome = ChangeOutcome | { kind: 'notYours' } | { kind: 'tooOld' };
+
+export interface RecordChangeRequest {
+  action: 'fix' | 'withdraw';
+  sheet: RecordSheet;
+  recordKey: string;
+  before: string;
+  // The fixed record's text.
+  after?: string;
+  overwrite: boolean;
+  changeKey: string;
+  who: Who;
 }
 
 export type { LogLine, SignInSteps } from './signInSteps.ts';
@@ -71,11 +112,19 @@ export interface GoogleSheetsAuth {
   // The same upload with the hash that deletes it; and that deletion.
   uploadPicture(file: PictureFile): Promise<UploadedPicture>;
   deletePicture(deletehash: string): Promise<void>;
+  // The newest records of a worksheet, from a copy read at most every 30 s, as `who` may see them.
+  listRecords(sheet: RecordSheet, query: string | undefined, who: Who): Promise<ListedRecord[]>;
+  // A fix or withdrawal of a record in the sheet, applied once however often it is sent.
+  changeRecord(change: RecordChangeRequest): Promise<RecordChangeOutcome>;
+  // Why withdrawals are off, when the doctor's check of this spreadsheet failed.
+  withdrawalRefusal(): string | undefined;
 }
 
 // A mark of a write that the phone may send again outlives the phone's outbox; the server's own
 // resends need it only for Google's 180 s and the operation's deadline.
-const keyedMarkKeepMs = outboxKeepMs + 60 * 60_000;
+// A record stays fixable for the change window, which is longer than the outbox keeps an entry.
+const keyedMarkKeepMs = Math.max(outboxKeepMs, recordChangeWindowMs) + 60 * 60_000;
+const changeMarkKeepMs = outboxKeepMs + 60 * 60_000;
 const ownMarkKeepMs = 60 * 60_000;
 
 // The access token, the worksheet list, the pacing under Google's quota and the queue of new rows
@@ -86,6 +135,12 @@ const byteSize = (file: PictureFile) =>
 export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
   const fetchFn = (...args: Parameters<typeof fetch>) => (deps.fetch ?? globalThis.fetch)(...args);
   const clock = deps.clock ?? wallClock;
+  const now = deps.now ?? Date.now;
+  const ledger = openRecordLedger({
+    file: recordLedgerFile(deps.stateDir),
+    keepMs: keyedMarkKeepMs,
+    now,
+  });
   const limits: ServiceLimits = { ...defaultLimits, ...deps.limits };
   const keyFileText = deps.settings.serviceAccountCredentials;
   const tokens = createTokenCache({
@@ -117,20 +172,90 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     spreadsheetId: connection.spreadsheetId,
     worksheets,
     gapMs: limits.spreadsheetGapMs,
-    onLanded: (worksheet, mark) => housekeeping.noteLanded(worksheet, mark.value),
+    now,
+    changeLog,
+    ledger,
+    onMetadataFull,
+    onLanded: (worksheet, mark, append) => {
+      housekeeping.noteLanded();
+      const who = append.who;
+      if (who && append.writeKey !== undefined) {
+        const digest = hashText(append.text);
+        ledger.put({
+          id: mark.id,
+          sheet: worksheet.title,
+          recordKey: append.writeKey,
+          device: who.device,
+          role: who.role,
+          at: now(),
+          markKey: mark.key,
+          sent: digest,
+          current: digest,
+        });
+      }
+    },
   });
   const housekeeping = createHousekeeping({
     gateway,
     spreadsheetId: connection.spreadsheetId,
     queue: rows,
     limits,
+    now,
     ...(deps.onBackgroundError ? { onError: deps.onBackgroundError } : {}),
   });
+  function onMetadataFull(refusal: UpstreamError) {
+    deps.onMetadataFull?.(refusal);
+    housekeeping.runSoon();
+  }
+  const logLine = (
+    who: Who,
+    action: 'Added' | 'Fixed' | 'Withdrawn',
+    title: string,
+    before: string,
+    after: string,
+  ) =>
+    JSON.stringify({
+      Time: localTimestamp(now()).slice(0, 19),
+      Role: who.role,
+      Name: who.staffName ?? '',
+      Action: action,
+      Worksheet: title,
+      Before: before,
+      After: after,
+    });
+  const changes = createRecordChanges({
+    gateway,
+    spreadsheetId: connection.spreadsheetId,
+    worksheets,
+    queue: rows,
+    ledger,
+    changeLog,
+    changeKeepMs: changeMarkKeepMs,
+    recordKeepMs: keyedMarkKeepMs,
+    now,
+    onMetadataFull,
+  });
+  const recordLists = new Map<string, RecordList>();
+  const listOf = (title: string) => {
+    let list = recordLists.get(title);
+    if (!list) {
+      list = createRecordList({
+        maxAgeMs: limits.studentIndexMaxAgeMs,
+        now,
+        readColumn: async () => {
+          const path = firstValuePath(deps.settings.spreadsheetId, `'${title}'!A:A`);
+          return columnValues(jsonBody(await gateway.read(deadline(), path)));
+        },
+      });
+      recordLists.set(title, list);
+    }
+    return list;
+  };
 
   const prepend = (
     sheet: { title: string; newestRow: number },
     text: string,
-    { idempotencyKey }: WriteOptions = {},
+    { idempotencyKey, who }: WriteOptions = {},
     within = deadline(),
   ) =>
     rows.append({
@@ -140,6 +265,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       ...(idempotencyKey === undefined ? {} : { writeKey: idempotencyKey }),
       keepMs: idempotencyKey === undefined ? ownMarkKeepMs : keyedMarkKeepMs,
       deadline: within,
+      ...(who ? { who, log: logLine(who, 'Added', sheet.title, '', text) } : {}),
     });
 
   // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found, unless
@@ -165,7 +291,9 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
   ) => {
     // A bad key file fails before anything is sent.
     validateServiceAccountKey(keyFileText);
-    await prepend(sheet, text(), options);
+    const record = text();
+    await prepend(sheet, record, options);
+    listOf(sheet.title).noteAdded(record);
   };
 
   const studentIndex = createStudentIndex({
@@ -235,5 +363,67 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     uploadPicture,
     deletePicture: (deletehash) => deleteImage(imageHost(limits.requestTimeoutMs), deletehash),
     findStudent: (regNo) => studentIndex.lookup(regNo),
+    async listRecords(sheet, query, who) {
+      const texts = await listOf(sheet).read(query);
+      const at = now();
+      return texts.map((text): ListedRecord => {
+        const known = ledger.byText(sheet, hashText(text));
+        if (!known || known.at + recordChangeWindowMs <= at) {
+          return { text, mine: false, changeable: false };
+        }
+        const mine = who.device !== undefined && known.device === who.device;
+        return {
+          recordKey: known.recordKey,
+          text,
+          sentAt: known.at,
+          mine,
+          changeable: mine || who.role === 'Principal',
+        };
+      });
+    },
+    withdrawalRefusal() {
+      if (deps.stateDir === undefined) return undefined;
+      const verdict = lastWithdrawalVerdict(deps.stateDir);
+      return verdict && !verdict.safe && verdict.spreadsheetId === deps.settings.spreadsheetId
+        ? verdict.detail
+        : undefined;
+    },
+    async changeRecord(change) {
+      validateServiceAccountKey(keyFileText);
+      const known = ledger.get(idOf(change.sheet, change.recordKey));
+      const principal = change.who.role === 'Principal';
+      if (
+        !principal &&
+        (!known || change.who.device === undefined || known.device !== change.who.device)
+      ) {
+        return { kind: 'notYours' };
+      }
+      if (known && known.at + recordChangeWindowMs <= now()) return { kind: 'tooOld' };
+      const outcome = await changes.apply({
+        action: change.action,
+        title: change.sheet,
+        recordKey: change.recordKey,
+        before: change.before,
+        ...(change.after === undefined ? {} : { after: change.after }),
+        overwrite: change.overwrite,
+        changeKey: change.changeKey,
+        deadline: deadline(),
+        logLine: (before, after) =>
+          logLine(
+            change.who,
+            change.action === 'fix' ? 'Fixed' : 'Withdrawn',
+            change.sheet,
+            before,
+            after,
+          ),
+      });
+      if (outcome.kind === 'applied') {
+        listOf(change.sheet).noteChanged(outcome.before, change.after);
+        if (change.sheet === students.title && change.after !== undefined) {
+          studentIndex.note(change.after);
+        }
+      }
+      return outcome;
+    },
   };
 }

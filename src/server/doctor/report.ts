@@ -4,6 +4,7 @@ import type { CheckResult } from './result.ts';
 import { checkSettings } from './settingsCheck.ts';
 import { checkProxy, checkPublicAddress, standIn } from './deploymentChecks.ts';
 import { checkTimeZone } from './timeZone.ts';
+import { checkUnknownUploads } from './unknownUploads.ts';
 import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
 import {
@@ -95,6 +96,7 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
     settings ? checkPublicAddress(settings) : skipped(checkNames.publicAddress, 'usable settings'),
   );
   note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
+  note(checkUnknownUploads(settings?.server.stateDir));
   return { ok, access, sheets, standIn: settings && standIn(settings) };
 }
 

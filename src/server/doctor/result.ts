@@ -12,6 +12,7 @@ export const checkNames = {
   timeZone: 'time zone',
   publicAddress: 'public address',
   proxy: 'HTTPS and proxy',
+  unknownUploads: 'uploads without an answer',
 };
 
 export interface CheckResult {

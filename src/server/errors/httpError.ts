@@ -4,6 +4,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    // More of the answer's body, beside its `error` text.
+    readonly body: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'HttpError';

@@ -30,7 +30,7 @@ afterAll(async () => {
 afterEach(() => clearImgurLimits(bed.emulator.url));
 
 async function signedIn(): Promise<{ t: TestApp; cookie: string }> {
-  const t = await startTestApp(bed, { config: { stateDir } });
+  const t = await startTestApp(bed, { config: { stateDir, sessionSecret: 'a'.repeat(32) } });
   return { t, cookie: await t.signIn() };
 }
 
@@ -67,8 +67,10 @@ describe('POST /api/images with an Idempotency-Key', () => {
     expect(b.json()).toEqual(a.json());
     await first.t.app.close();
 
+    // The same phone: its device cookie goes with the new session's.
     const again = await signedIn();
-    const c = await upload(again.t, again.cookie, key);
+    const device = first.cookie.split('; ')[1] as string;
+    const c = await upload(again.t, `${again.cookie.split('; ')[0]}; ${device}`, key);
     expect(c.json()).toEqual(a.json());
     expect(await atHost(`${key}.png`)).toEqual({ stored: 1, deleted: 0 });
     await again.t.app.close();

@@ -14,6 +14,8 @@ import { errorTexts } from '../../contract/errorTexts.ts';
 import { ImageHostBusyError } from '../Service/imageHost/hostLimits.ts';
 import { keptPictureText } from '../pictures/pictureUploads.ts';
 import { idempotencyKeyOf, isIdempotencyKey } from './idempotencyKey.ts';
+import { readDeviceToken } from '../staff/deviceCookie.ts';
+import { readSessionToken } from '../staff/sessionCookie.ts';
 
 const { oneImage, notAPicture, pictureTooLarge: tooLarge } = errorTexts;
 
@@ -90,9 +92,26 @@ async function hostAllowing<T>(upload: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Whose upload keys a request may use: its device's, or, for a session signed in before its
+ * device cookie reached these paths, that session's (a renewed token keeps its id).
+ */
+export function keyOwner(request: FastifyRequest, ctx: RouteContext): string | undefined {
+  const device = ctx.devices.verify(readDeviceToken(request));
+  if (device !== undefined) return `device:${device}`;
+  const token = readSessionToken(request);
+  return ctx.sessions.isValid(token) ? `session:${token?.split('.')[0]}` : undefined;
+}
+
+// Behind requireSession, so there is always a session to fall back on.
+const ownerOf = (request: FastifyRequest, ctx: RouteContext) => keyOwner(request, ctx) ?? '';
+
+export const pictureKeyText = 'A picture key must be 1 to 255 printable ASCII characters.';
+
 export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(apiPaths.images, { onRequest: requireSession(ctx.sessions) }, async (request) => {
     const key = idempotencyKeyOf(request);
+    const owner = ownerOf(request, ctx);
     const slot = ctx.uploads.take();
     // A few seconds frees a slot in the usual case; the phone resends by itself after that.
     if (!slot) throw new HttpError(503, errorTexts.uploadsBusy, { 'retry-after': '2' });
@@ -101,8 +120,11 @@ export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): vo
     try {
       path = join(await ctx.uploadFolder(), `${++fileCounter}.upload`);
       const picture = await readPicture(request, path);
+      const size = picture.bytes instanceof Blob ? picture.bytes.size : picture.bytes.byteLength;
       const link = await hostAllowing(() =>
-        ctx.pictures.upload(key, () => ctx.services.uploadPicture(picture)),
+        ctx.pictures.upload(owner, key, { name: picture.name, size }, () =>
+          ctx.services.uploadPicture(picture),
+        ),
       );
       const response: ImageResponse = { link };
       return response;
@@ -118,9 +140,19 @@ export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): vo
     { onRequest: requireSession(ctx.sessions) },
     async (request, reply) => {
       const { key } = request.params;
-      if (!isIdempotencyKey(key)) throw new HttpError(404, errorTexts.notFound);
-      if ((await ctx.pictures.discard(key)) === 'kept') throw new HttpError(409, keptPictureText);
+      if (!isIdempotencyKey(key)) throw new HttpError(400, pictureKeyText);
+      const owner = ownerOf(request, ctx);
+      if ((await ctx.pictures.discard(owner, key)) === 'kept') {
+        throw new HttpError(409, keptPictureText);
+      }
       return reply.code(204).send();
     },
   );
+
+  app.route({
+    method: ['GET', 'PUT', 'POST', 'PATCH'],
+    url: `${apiPaths.images}/:key`,
+    handler: async (_request, reply) =>
+      reply.code(405).header('allow', 'DELETE').send({ error: 'This method is not allowed here.' }),
+  });
 }

@@ -73,7 +73,10 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
     }
     if (result.outcome === 'signedIn') {
       setSessionCookie(request, reply, ctx.sessions.issue(body.username), ctx.cookies);
-      setDeviceCookie(request, reply, ctx.devices.issue(), ctx.cookies);
+      // The same device keeps its id, and with it the upload keys it made.
+      const known = readDeviceToken(request);
+      const device = ctx.devices.verify(known) ? (known as string) : ctx.devices.issue();
+      setDeviceCookie(request, reply, device, ctx.cookies);
       if (readLogLineToken(request) !== undefined) clearLogLineCookie(request, reply, ctx.cookies);
     }
     return reply.code(statusByOutcome[result.outcome]).send(answerOf(result));

@@ -5,6 +5,7 @@ import { apiPaths } from '../../contract/paths.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
+import { whoOf } from './who.ts';
 
 export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(
@@ -13,6 +14,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
     async (request, reply) => {
       const s = studentRequest.parse(request.body);
       const idempotencyKey = idempotencyKeyOf(request);
+      const who = whoOf(request, ctx);
       await ctx.services.submitStudent(
         s.serial,
         s.sessionFrom,
@@ -21,7 +23,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
         s.studentName,
         s.passingYear,
         s.result,
-        { idempotencyKey },
+        { idempotencyKey, who },
       );
       return reply.code(204).send();
     },

@@ -95,7 +95,7 @@ const schema = z.object({
   TAVREL_SHEETS_WRITES_PER_MINUTE: positiveNumber('requests').optional(),
   TAVREL_DATA_DIR: z.string().default('.tavrel-demo'),
   TAVREL_STATE_DIR: z.string().optional(),
-  TAVREL_UNSENT_PICTURE_DAYS: positiveNumber('days').default(7),
+  TAVREL_UNSENT_PICTURE_DAYS: positiveNumber('days').default(8),
   TAVREL_PUBLIC_URL: z
     .string()
     .refine((t) => {

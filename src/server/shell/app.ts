@@ -22,6 +22,7 @@ import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
 import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
+import { outboxKeepMs } from '../../contract/outbox.ts';
 import { openRevocationStore, revocationFile } from '../staff/revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
@@ -31,6 +32,7 @@ import { registerNoticeRoutes } from '../routes/notices.ts';
 import type { RouteContext } from '../routes/routeContext.ts';
 import { registerSessionRoutes } from '../routes/session.ts';
 import { registerStudentRoutes } from '../routes/students.ts';
+import { registerRecordRoutes } from '../routes/records.ts';
 import { refuseCrossSite } from './sameOrigin.ts';
 import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
@@ -116,7 +118,11 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
     uploads: createUploadSlots(4, 32),
     pictures: openPictureUploads({
       file: pictureUploadsFile(config.stateDir),
-      keepUnsentMs: (config.unsentPictureDays ?? 7) * 86_400_000,
+      // Never shorter than the phone's outbox may still send a notice carrying the picture.
+      keepUnsentMs: Math.max(
+        (config.unsentPictureDays ?? 8) * 86_400_000,
+        outboxKeepMs + 86_400_000,
+      ),
       now,
       remove: (deletehash) => deps.services.deletePicture(deletehash),
       log: (text, error) => app.log.warn({ err: error }, text),
@@ -136,6 +142,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
     ...timeouts,
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
+    // A picture key of 255 characters, each written as %XX at worst.
+    maxParamLength: 800,
     // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
     // the client wrote into X-Forwarded-For itself.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -174,6 +182,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   registerLoginRoutes(app, ctx);
   registerStudentRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
+  registerRecordRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   if (config.webRoot !== undefined) await registerStaticFiles(app, config.webRoot);
   return app;

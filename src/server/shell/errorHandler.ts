@@ -71,7 +71,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   if (error instanceof HttpError) reply.headers(error.headers);
   if (error instanceof BusyError) reply.header('retry-after', String(error.retryAfterSeconds));
-  return reply.code(status).send({ error: text });
+  const more = error instanceof HttpError ? error.body : {};
+  return reply.code(status).send({ ...more, error: text });
 }
 
 export const hsts = 'max-age=31536000; includeSubDomains';

@@ -7,6 +7,7 @@ import type { LogTarget } from './logging.ts';
 import { createGoogleSheetsAuth, type GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
 import type { ServerSettings, Settings } from '../settings/settings.ts';
+import { metadataFullText, noteMetadataFull } from '../Service/spreadsheet/serverVerdicts.ts';
 
 export interface DemoCredentials {
   role: string;
@@ -97,11 +98,19 @@ export async function startServer(
   const { server } = settings;
   const tls = readTls(server);
   const { app, endpoints, demo } = await runtimeOf(settings);
+  const stateDir = server.stateDir ?? (demo ? server.dataDir : '.tavrel-state');
   const services = createGoogleSheetsAuth({
     settings: app,
     endpoints,
     limits: server.serviceLimits,
+    stateDir,
+    onMetadataFull: (refusal) => {
+      built.app?.log.warn({ detail: refusal.message }, metadataFullText);
+      noteMetadataFull(stateDir, refusal.message);
+    },
   });
+  // Known once built: the services log through it.
+  const built: { app?: FastifyInstance } = {};
   const sessionSecret = server.sessionSecret ?? demo?.sessionSecret;
   const fastify = await buildApp(
     {
@@ -109,7 +118,7 @@ export async function startServer(
       trustProxy: server.trustProxy,
       sessionSecret,
       sessionIdleMs: server.sessionIdleMinutes * 60_000,
-      stateDir: server.stateDir ?? (demo ? server.dataDir : '.tavrel-state'),
+      stateDir,
       unsentPictureDays: server.unsentPictureDays,
       publicUrl: server.publicUrl,
       imageLinkOrigin: imageLinkOriginOf(endpoints),
@@ -121,6 +130,7 @@ export async function startServer(
     await demo?.emulator.close();
     throw error;
   });
+  built.app = fastify;
   const host = server.host ?? (demo ? '127.0.0.1' : '0.0.0.0');
   const close = async () => {
     await fastify.close();

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { apiPaths } from '../../contract/paths.ts';
 import type { CookiePolicy } from './sessionCookie.ts';
 
 // A device that has signed in before gets its own small budget of failed sign-ins, so that a
@@ -46,7 +45,8 @@ export function setDeviceCookie(
   policy: CookiePolicy,
 ): void {
   reply.setCookie(deviceCookieName, token, {
-    path: apiPaths.login,
+    // Upload keys belong to the device, so the picture paths see it too.
+    path: '/api',
     httpOnly: true,
     sameSite: 'strict',
     secure: policy.alwaysSecure || request.protocol === 'https',

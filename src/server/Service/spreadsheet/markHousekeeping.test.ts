@@ -1,44 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { marksToRemove } from './markHousekeeping.ts';
-import { markFor, markKey, type FoundMark } from './rowMarks.ts';
+import { dayKeyOf, markFor, type FoundMark } from './rowMarks.ts';
 
-const now = Date.UTC(2026, 0, 5);
-const hour = 60 * 60_000;
+const now = Date.UTC(2026, 0, 5, 12);
+const day = 86_400_000;
 let id = 0;
-const mark = (keepMs: number, sheetId = 1): FoundMark => ({
+const mark = (key: string, value?: string): FoundMark => ({
   id: (id += 1),
-  key: markKey,
-  value: markFor('Students', `text ${id}`, { keepMs, now }).value,
-  sheetId,
+  key,
+  value,
+  sheetId: 1,
+  rowIndex: 0,
 });
 
 describe('marksToRemove', () => {
-  it('removes the marks past their end and keeps the others', () => {
-    const [past, kept, justPast] = [mark(-hour), mark(hour), mark(-60_000)];
-    expect(
-      marksToRemove(
-        [past, kept, justPast].flatMap((m) => m ?? []),
-        now,
-      ),
-    ).toEqual([past, justPast].map((m) => m?.id));
+  it('removes the days that have passed, each once by its key, and never a day still guarded', () => {
+    const keyed = (keepMs: number) =>
+      mark(markFor('Students', { keepMs, now: now - 31 * day }).key);
+    const marks = [keyed(30 * day), keyed(30 * day), keyed(31 * day + day), mark(dayKeyOf(now))];
+    expect(marksToRemove(marks, now)).toEqual({ keys: [dayKeyOf(now - day)], ids: [] });
   });
 
-  it('removes marks of the earlier form and leaves other tools’ alone', () => {
-    const marks: FoundMark[] = [
-      { id: 100, key: 'tavrelWrite:abc', value: 'digest', sheetId: 1 },
-      { id: 101, key: 'someone-else', value: 'x', sheetId: 1 },
-    ];
-    expect(marksToRemove(marks, now)).toEqual([100]);
-  });
-
-  it('brings a sheet over our share down to it, the marks nearest their end first', () => {
-    const many = Array.from({ length: 400 }, (_, i) => mark(hour + i * 60_000, 7));
-    const other = mark(hour, 8);
-    const gone = marksToRemove([...many, other], now);
-    const perMark = markKey.length + (many[0]?.value ?? '').length;
-    const kept = many.length - gone.length;
-    expect(kept * perMark).toBeLessThanOrEqual(6_000);
-    expect((kept + 1) * perMark).toBeGreaterThan(6_000);
-    expect(gone).toEqual(many.slice(0, gone.length).map((m) => m.id));
+  it('removes marks of the earlier forms past their end and leaves other tools’ alone', () => {
+    const minutes = (ms: number) => Math.ceil(ms / 60_000).toString(36);
+    const gone = [mark('tavrelWrite:abc', 'digest'), mark('tavrel', `${minutes(now - 1)}.abcdef`)];
+    const kept = [mark('tavrel', `${minutes(now + day)}.abcdef`), mark('someone-else', 'x')];
+    expect(marksToRemove([...gone, ...kept], now).ids).toEqual(gone.map((m) => m.id));
   });
 });

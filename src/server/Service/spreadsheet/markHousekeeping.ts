@@ -1,19 +1,20 @@
 import type { Gateway } from '../google/gateway.ts';
 import { deadlineIn, type ServiceLimits } from '../upstream/limits.ts';
-import { expiryOf, markCharacters, markKey, searchMarks, type FoundMark } from './rowMarks.ts';
+import {
+  earlierKeyPrefix,
+  earlierMarkKey,
+  lastDayOf,
+  searchMarks,
+  type FoundMark,
+} from './rowMarks.ts';
 import type { RowQueue } from './rowQueue.ts';
-import { spreadsheetPath, type Worksheet } from '../google/sheetsClient.ts';
-
-// Google allows 30,000 characters of metadata per sheet, counting other tools' that we can neither
-// see nor remove. Housekeeping runs when ours on a sheet pass 8,000 and brings them to 6,000 at
-// most, the marks nearest their end going first.
-export const ourShareOfSheet = 6_000;
-const runAbove = 8_000;
-// Marks of an earlier form, kept on the newest rows of a sheet; they have no end and all go.
-const earlierKeyPrefix = 'tavrelWrite:';
+import { spreadsheetPath } from '../google/sheetsClient.ts';
 
 export interface Housekeeping {
-  noteLanded(worksheet: Worksheet, value: string): void;
+  // A batch landed; the first run after start, then one an hour, follows one.
+  noteLanded(): void;
+  // Google refused a batch for want of room: what has expired goes now.
+  runSoon(): void;
 }
 
 export interface HousekeepingOptions {
@@ -25,35 +26,37 @@ export interface HousekeepingOptions {
   onError?: (error: unknown) => void;
 }
 
-// Which of our marks go: those past their end, then the oldest of a sheet over our share.
-export function marksToRemove(marks: FoundMark[], now: number): number[] {
-  const ours = marks.filter((m) => m.key === markKey || m.key.startsWith(earlierKeyPrefix));
-  const gone = new Set(ours.filter((m) => (expiryOf(m.value) ?? 0) <= now).map((m) => m.id));
-  const bySheet = new Map<number | undefined, FoundMark[]>();
-  for (const m of ours)
-    if (!gone.has(m.id)) bySheet.set(m.sheetId, [...(bySheet.get(m.sheetId) ?? []), m]);
-  for (const kept of bySheet.values()) {
-    let characters = kept.reduce((sum, m) => sum + m.key.length + (m.value?.length ?? 0), 0);
-    for (const m of kept.sort((a, b) => (expiryOf(a.value) ?? 0) - (expiryOf(b.value) ?? 0))) {
-      if (characters <= ourShareOfSheet) break;
-      gone.add(m.id);
-      characters -= m.key.length + (m.value?.length ?? 0);
-    }
-  }
-  return [...gone];
+// When a mark of an earlier form ("<end in minutes, base 36>.<digest>") may go.
+function earlierEnd(value: string | undefined): number | undefined {
+  const match = /^([0-9a-z]{1,8})\.[\w-]{6}$/.exec(value ?? '');
+  return match?.[1] === undefined ? undefined : parseInt(match[1], 36) * 60_000;
 }
 
-// Removing old marks is a batch of its own, run rarely (once an hour, or when a sheet's marks pass
-// our share), between the batches of records: a record's batch never fails for a mark's sake.
-// Each removal names one mark by its id.
+// What goes: every mark of a day that has passed, by that day's key, and marks of earlier forms
+// past their end, by id. A mark that still guards a record never goes, whatever the room left.
+export function marksToRemove(marks: FoundMark[], now: number): { keys: string[]; ids: number[] } {
+  const keys = new Set<string>();
+  const ids: number[] = [];
+  for (const m of marks) {
+    const lastDay = lastDayOf(m.key);
+    if (lastDay !== undefined) {
+      if (lastDay <= now) keys.add(m.key);
+    } else if (m.key.startsWith(earlierKeyPrefix)) {
+      ids.push(m.id);
+    } else if (m.key === earlierMarkKey && (earlierEnd(m.value) ?? 0) <= now) {
+      ids.push(m.id);
+    }
+  }
+  return { keys: [...keys].sort(), ids };
+}
+
+// Removing old marks is a batch of its own, run rarely, between the batches of records: a record's
+// batch never fails for a mark's sake.
 export function createHousekeeping(options: HousekeepingOptions): Housekeeping {
   const { gateway, spreadsheetId, limits } = options;
   const now = options.now ?? Date.now;
-  // The first run waits a few minutes after the start, then once an hour.
   let due = now() + limits.housekeepingFirstMs;
   let scheduled = false;
-  // What our marks on each sheet come to, as far as we know: after the last run, plus since.
-  const ours = new Map<number | undefined, number>();
 
   async function run(turn: () => Promise<void>) {
     const deadline = deadlineIn(limits.deadlineMs);
@@ -62,45 +65,45 @@ export function createHousekeeping(options: HousekeepingOptions): Housekeeping {
       gateway,
       deadline,
       spreadsheetId,
-      [{ locationType: 'ROW', visibility: 'PROJECT' }],
+      [{ visibility: 'PROJECT' }],
       false,
     );
-    const ids = marksToRemove(marks, now());
-    ours.clear();
-    const gone = new Set(ids);
-    for (const m of marks) {
-      if (gone.has(m.id) || m.key !== markKey) continue;
-      ours.set(m.sheetId, (ours.get(m.sheetId) ?? 0) + markCharacters(m.value ?? ''));
-    }
-    for (let at = 0; at < ids.length; at += 500) {
-      const requests = ids.slice(at, at + 500).map((metadataId) => ({
-        deleteDeveloperMetadata: { dataFilter: { developerMetadataLookup: { metadataId } } },
-      }));
+    const { keys, ids } = marksToRemove(marks, now());
+    const requests = [
+      ...keys.map((metadataKey) => ({ metadataKey, visibility: 'PROJECT' })),
+      ...ids.map((metadataId) => ({ metadataId })),
+    ].map((lookup) => ({
+      deleteDeveloperMetadata: { dataFilter: { developerMetadataLookup: lookup } },
+    }));
+    for (let at = 0; at < requests.length; at += 500) {
       await turn();
       await gateway.send(deadline, 'write', `${spreadsheetPath(spreadsheetId)}:batchUpdate`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ requests }),
+        body: JSON.stringify({ requests: requests.slice(at, at + 500) }),
       });
     }
   }
 
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    options.queue.runAlone(async (turn) => {
+      try {
+        await run(turn);
+      } catch (error) {
+        options.onError?.(error);
+      } finally {
+        due = now() + limits.housekeepingEveryMs;
+        scheduled = false;
+      }
+    });
+  };
+
   return {
-    noteLanded(worksheet, value) {
-      const characters = (ours.get(worksheet.sheetId) ?? 0) + markCharacters(value);
-      ours.set(worksheet.sheetId, characters);
-      if (scheduled || (now() < due && characters <= runAbove)) return;
-      scheduled = true;
-      options.queue.runAlone(async (turn) => {
-        try {
-          await run(turn);
-        } catch (error) {
-          options.onError?.(error);
-        } finally {
-          due = now() + limits.housekeepingEveryMs;
-          scheduled = false;
-        }
-      });
+    noteLanded() {
+      if (now() >= due) schedule();
     },
+    runSoon: schedule,
   };
 }

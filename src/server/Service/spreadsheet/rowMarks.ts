@@ -3,70 +3,101 @@ import { createHash, randomBytes } from 'node:crypto';
 import { errorTexts } from '../../../contract/errorTexts.ts';
 import type { Gateway } from '../google/gateway.ts';
 import { parseJson } from '../upstream/http.ts';
+import { UpstreamError } from '../upstream/upstreamError.ts';
 import type { Deadline } from '../upstream/limits.ts';
 import { spreadsheetPath } from '../google/sheetsClient.ts';
 
 // Every new row carries a developer-metadata mark created in the same atomic batch. Its metadataId
 // is derived from the write's key, so it is the same for every attempt of that write: Google refuses
 // a whole batch that would create an id that exists, so a late or repeated attempt cannot land a
-// second row, in whatever order the attempts arrive. The mark's value holds when it may be removed
-// and a digest of the row's text (a key sent again with another record is refused).
-export const markKey = 'tavrel';
-
+// second row, in whatever order the attempts arrive. The mark is also the record's identity while
+// it may be fixed or withdrawn.
+//
+// Google counts 30,000 characters of metadata a sheet, other tools' included, so a mark is as small
+// as it can be: its key is the day after which it may go (days since 1970 in base 36, three
+// characters until 2097) and it has no value. Housekeeping removes a whole day by its key.
 export interface Mark {
   id: number;
-  value: string;
-  digest: string;
+  key: string;
 }
 
-const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+const dayMs = 86_400_000;
+const dayKeyPattern = /^[0-9a-z]{3}$/;
+// Marks of earlier forms: "tavrel" with "<end in minutes>.<digest>", and "tavrelWrite:<key>".
+export const earlierMarkKey = 'tavrel';
+export const earlierKeyPrefix = 'tavrelWrite:';
+
+export const hashText = (text: string) =>
+  createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 22);
 
 // A positive 32-bit integer, as Google takes for a metadataId.
-function idOf(title: string, writeKey: string): number {
-  return 1 + (hash(`${title}\n${writeKey}`).readUInt32BE(0) % 0x7ffffffe);
+export function idOf(title: string, writeKey: string): number {
+  const digest = createHash('sha256').update(`${title}\n${writeKey}`, 'utf8').digest();
+  return 1 + (digest.readUInt32BE(0) % 0x7ffffffe);
 }
 
-// Minutes since 1970 in base 36: five characters until the year 5000.
-const minutes = (ms: number) => Math.ceil(ms / 60_000).toString(36);
+export const dayKeyOf = (ms: number) =>
+  Math.floor(ms / dayMs)
+    .toString(36)
+    .padStart(3, '0');
+
+// The last day a mark guards (ms at that day's end), or undefined for a key that is not a day's.
+export function lastDayOf(key: string): number | undefined {
+  return dayKeyPattern.test(key) ? (parseInt(key, 36) + 1) * dayMs : undefined;
+}
+
+export const isOurMark = (key: string) =>
+  dayKeyPattern.test(key) || key === earlierMarkKey || key.startsWith(earlierKeyPrefix);
 
 export function markFor(
   title: string,
-  text: string,
   options: { writeKey?: string; keepMs: number; now: number },
 ): Mark {
   const writeKey = options.writeKey ?? randomBytes(16).toString('base64url');
-  const digest = hash(text).toString('base64url').slice(0, 6);
-  return {
-    id: idOf(title, writeKey),
-    value: `${minutes(options.now + options.keepMs)}.${digest}`,
-    digest,
-  };
+  return { id: idOf(title, writeKey), key: dayKeyOf(options.now + options.keepMs) };
 }
 
-// When a mark of ours may go, in ms; undefined for one that this system did not write.
-export function expiryOf(value: string | undefined): number | undefined {
-  const match = /^([0-9a-z]{1,8})\.[\w-]{6}$/.exec(value ?? '');
-  return match?.[1] === undefined ? undefined : parseInt(match[1], 36) * 60_000;
+export const markCharacters = (key: string) => key.length;
+
+type Location = { sheetId: number; rowIndex?: number };
+
+function locationOf({ sheetId, rowIndex }: Location): object {
+  return rowIndex === undefined
+    ? { sheetId }
+    : {
+        dimensionRange: {
+          sheetId,
+          dimension: 'ROWS',
+          startIndex: rowIndex,
+          endIndex: rowIndex + 1,
+        },
+      };
 }
 
-export const markCharacters = (value: string) => markKey.length + value.length;
-
-export function createMarkRequest(sheetId: number, rowIndex: number, mark: Mark): object {
+// A mark on a row, or with `rowIndex` undefined on the sheet itself.
+export function createMarkRequest(at: Location, mark: Mark): object {
   return {
     createDeveloperMetadata: {
       developerMetadata: {
         metadataId: mark.id,
-        metadataKey: markKey,
-        metadataValue: mark.value,
-        location: {
-          dimensionRange: {
-            sheetId,
-            dimension: 'ROWS',
-            startIndex: rowIndex,
-            endIndex: rowIndex + 1,
-          },
-        },
+        metadataKey: mark.key,
+        location: locationOf(at),
         visibility: 'PROJECT',
+      },
+    },
+  };
+}
+
+// Removes the mark only where it was found: if it has moved since, nothing matches.
+export function deleteMarkAtRequest(at: Location & { rowIndex: number }, id: number): object {
+  return {
+    deleteDeveloperMetadata: {
+      dataFilter: {
+        developerMetadataLookup: {
+          metadataId: id,
+          metadataLocation: locationOf(at),
+          locationMatchingStrategy: 'EXACT_LOCATION',
+        },
       },
     },
   };
@@ -77,6 +108,8 @@ export interface FoundMark {
   key: string;
   value: string | undefined;
   sheetId: number | undefined;
+  // Undefined for a mark on the sheet itself.
+  rowIndex: number | undefined;
 }
 
 const found = z
@@ -86,7 +119,15 @@ const found = z
       metadataKey: z.string(),
       metadataValue: z.string().optional().catch(undefined),
       location: z
-        .object({ dimensionRange: z.object({ sheetId: z.number().int().catch(0) }).optional() })
+        .object({
+          sheetId: z.number().int().optional().catch(undefined),
+          dimensionRange: z
+            .object({
+              sheetId: z.number().int().catch(0),
+              startIndex: z.number().int().optional().catch(undefined),
+            })
+            .optional(),
+        })
         .catch({}),
     }),
   })
@@ -94,7 +135,8 @@ const found = z
     id: m.metadataId,
     key: m.metadataKey,
     value: m.metadataValue,
-    sheetId: m.location.dimensionRange?.sheetId,
+    sheetId: m.location.dimensionRange?.sheetId ?? m.location.sheetId,
+    rowIndex: m.location.dimensionRange ? (m.location.dimensionRange.startIndex ?? 0) : undefined,
   }))
   .catch(undefined as unknown as FoundMark);
 const searchReply = z.object({ matchedDeveloperMetadata: z.array(found).catch([]) }).catch({
@@ -133,7 +175,7 @@ export async function findMarks(
 ): Promise<Map<number, FoundMark>> {
   const lookups = ids.map((metadataId) => ({ metadataId }));
   const marks = await searchMarks(gateway, deadline, spreadsheetId, lookups, true);
-  return new Map(marks.filter((m) => m.key === markKey).map((m) => [m.id, m]));
+  return new Map(marks.filter((m) => isOurMark(m.key)).map((m) => [m.id, m]));
 }
 
 // The same Idempotency-Key came with a different record.
@@ -143,3 +185,8 @@ export class KeyReusedError extends Error {
     this.name = 'KeyReusedError';
   }
 }
+
+// Google refused a batch for want of room for metadata on a sheet or the spreadsheet.
+const metadataFull = /exceed the limit of [\d,]+ characters of developer metadata/i;
+export const isMetadataFull = (error: unknown) =>
+  error instanceof UpstreamError && error.status === 400 && metadataFull.test(error.message);

@@ -1,7 +1,20 @@
+import { randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Gateway } from '../google/gateway.ts';
 import type { Deadline } from '../upstream/limits.ts';
-import { createMarkRequest, findMarks, KeyReusedError, markFor, type Mark } from './rowMarks.ts';
+import { cellText, columnACell } from '../google/cellRange.ts';
+import { firstValue, firstValuePath, jsonBody } from '../google/sheetsClient.ts';
+import {
+  createMarkRequest,
+  findMarks,
+  hashText,
+  isMetadataFull,
+  KeyReusedError,
+  markFor,
+  type FoundMark,
+  type Mark,
+} from './rowMarks.ts';
+import type { RecordLedger } from './recordLedger.ts';
 import { spreadsheetPath, type Worksheet } from '../google/sheetsClient.ts';
 import { BusyError, NoAnswerError, UpstreamError } from '../upstream/upstreamError.ts';
 import { insertRowRequests } from './worksheet.ts';
@@ -26,13 +39,20 @@ export interface RowAppend {
   writeKey?: string;
   keepMs: number;
   deadline: Deadline;
+  // A line for the change log, written to its top row in the same batch as the record.
+  log?: string;
+  // Who sent it, for the ledger.
+  who?: { role: string; device: string | undefined; staffName: string | undefined };
 }
 
 export interface RowQueue {
-  append(row: RowAppend): Promise<void>;
+  append(row: RowAppend): Promise<Mark>;
   // Runs `job` between batches, when no row waits, so it never shares a batch with a record; it
   // awaits `turn()` before each of its requests, to keep Google's pace for the spreadsheet.
   runAlone(job: (turn: () => Promise<void>) => Promise<void>): void;
+  // Runs `job` before the next batch of rows, alone, and gives its result: a change to a row that
+  // is there already, which no batch of ours may move while it looks the row up and writes it.
+  exclusive<T>(job: (turn: () => Promise<void>) => Promise<T>): Promise<T>;
 }
 
 export interface RowQueueOptions {
@@ -42,20 +62,26 @@ export interface RowQueueOptions {
   // Google asks for at most one request a second per spreadsheet.
   gapMs: number;
   now?: () => number;
-  onLanded?: (worksheet: Worksheet, mark: Mark) => void;
+  onLanded?: (worksheet: Worksheet, mark: Mark, append: RowAppend) => void;
+  // Where the change log's lines go; made again in the record's batch when it is missing.
+  changeLog: { title: string; newestRow: number };
+  // Who wrote which record: tells a repeat of a record from another record under the same key.
+  ledger?: RecordLedger;
+  onMetadataFull?: (refusal: UpstreamError) => void;
 }
 
 interface Entry {
   append: RowAppend;
   mark: Mark;
+  digest: string;
   // An attempt went out whose outcome is not known.
   sent: boolean;
   // Refusals that no record of the batch explained.
   refusals: number;
   alone: boolean;
   done: boolean;
-  promise: Promise<void>;
-  resolve(): void;
+  promise: Promise<Mark>;
+  resolve(mark: Mark): void;
   reject(error: unknown): void;
 }
 
@@ -70,6 +96,7 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
   const waiting: Entry[] = [];
   const byId = new Map<number, Entry>();
   const jobs: ((turn: () => Promise<void>) => Promise<void>)[] = [];
+  const urgent: (() => Promise<void>)[] = [];
   let draining = false;
   let lastStart = Number.NEGATIVE_INFINITY;
   let failures = 0;
@@ -79,7 +106,7 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
     entry.done = true;
     waiting.splice(waiting.indexOf(entry), 1);
     if (byId.get(entry.mark.id) === entry) byId.delete(entry.mark.id);
-    if (error === undefined) entry.resolve();
+    if (error === undefined) entry.resolve(entry.mark);
     else entry.reject(error);
   }
 
@@ -113,15 +140,21 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
   const latest = (batch: Entry[]) =>
     batch.reduce((a, b) => (b.append.deadline.at > a.append.deadline.at ? b : a)).append.deadline;
 
-  // Each row in its turn at its own place, so the one appended last ends on top.
+  // Each row in its turn at its own place, so the one appended last ends on top; its change log
+  // line likewise on top of the log. A log deleted by hand is made again by the batch.
   async function requestsFor(batch: Entry[], deadline: Deadline) {
     const sizes = new Map<number, number>();
     const placed: { entry: Entry; worksheet: Worksheet }[] = [];
     const requests: object[] = [];
+    let log: Worksheet | undefined;
+    const logAt = options.changeLog.newestRow;
     for (const entry of batch) {
       let worksheet: Worksheet;
       try {
         worksheet = await worksheets.find(deadline, entry.append.title);
+        if (entry.append.log !== undefined && !log) {
+          log = await changeLogSheet(deadline, requests);
+        }
       } catch (error) {
         notLanded(entry, error);
         continue;
@@ -130,12 +163,58 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       const rowCount = sizes.get(worksheet.sheetId) ?? worksheet.rowCount;
       requests.push(
         ...insertRowRequests({ ...worksheet, rowCount }, row, text),
-        createMarkRequest(worksheet.sheetId, row - 1, entry.mark),
+        createMarkRequest({ sheetId: worksheet.sheetId, rowIndex: row - 1 }, entry.mark),
       );
       sizes.set(worksheet.sheetId, Math.max(rowCount, row) + 1);
+      if (log && entry.append.log !== undefined) {
+        const logRows = sizes.get(log.sheetId) ?? log.rowCount;
+        requests.push(...insertRowRequests({ ...log, rowCount: logRows }, logAt, entry.append.log));
+        sizes.set(log.sheetId, Math.max(logRows, logAt) + 1);
+      }
       placed.push({ entry, worksheet });
     }
-    return { placed, requests, sizes };
+    return { placed, requests, sizes, log };
+  }
+
+  // The change log's worksheet; when it is missing, `requests` gains its making.
+  async function changeLogSheet(deadline: Deadline, requests: object[]): Promise<Worksheet> {
+    const { title } = options.changeLog;
+    const kept = await worksheets.find(deadline, title).catch((error: unknown) => {
+      if (error instanceof UpstreamError && /has no worksheet titled/.test(error.message)) {
+        return undefined;
+      }
+      throw error;
+    });
+    if (kept) return kept;
+    const made = {
+      sheetId: 1 + randomInt(0x7ffffffe),
+      title,
+      index: 0,
+      rowCount: 1,
+      columnCount: 1,
+    };
+    requests.push({
+      addSheet: {
+        properties: {
+          sheetId: made.sheetId,
+          title,
+          gridProperties: { rowCount: made.rowCount, columnCount: made.columnCount },
+        },
+      },
+    });
+    return made;
+  }
+
+  // Whether the record a found mark stands for is this entry's: the ledger says, or else the
+  // row's text. A mark on the sheet itself is a record that landed and was withdrawn since.
+  async function sameRecord(entry: Entry, mark: FoundMark, deadline: Deadline) {
+    const known = options.ledger?.get(mark.id);
+    if (known) return known.sent === entry.digest;
+    if (mark.rowIndex === undefined) return true;
+    const path = firstValuePath(spreadsheetId, columnACell(entry.append.title, mark.rowIndex + 1));
+    await turn();
+    const reply = await gateway.read(deadline, path, undefined, true);
+    return cellText(firstValue(jsonBody(reply))) === entry.append.text;
   }
 
   async function pause(batch: Entry[], deadline: Deadline, error: UpstreamError) {
@@ -161,12 +240,19 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       const mark = marks.get(entry.mark.id);
       if (!mark) continue;
       explained = true;
-      finish(
-        entry,
-        mark.value?.endsWith(`.${entry.mark.digest}`) ? undefined : new KeyReusedError(),
-      );
+      const same =
+        mark.value === undefined
+          ? await sameRecord(entry, mark, deadline)
+          : mark.value.endsWith(`.${entry.digest.slice(0, 6)}`);
+      finish(entry, same ? undefined : new KeyReusedError());
     }
     if (explained) return;
+    if (isMetadataFull(refusal)) {
+      // Kept on the phone and sent again once housekeeping has made room.
+      options.onMetadataFull?.(refusal);
+      for (const entry of batch) finish(entry, new BusyError(60, refusal));
+      return;
+    }
     for (const entry of batch) entry.refusals += 1;
     if (/No grid with id/.test(refusal.message) && batch.some((e) => e.refusals === 1)) {
       // A worksheet was deleted and made again by hand: its id is new.
@@ -208,7 +294,7 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
     await turn();
     const batch = pick();
     const deadline = latest(batch);
-    const { placed, requests, sizes } = await requestsFor(batch, deadline);
+    const { placed, requests, sizes, log } = await requestsFor(batch, deadline);
     const sent = placed.map((p) => p.entry);
     if (sent.length === 0) return;
     try {
@@ -222,12 +308,13 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       return;
     }
     failures = 0;
-    for (const { worksheet } of placed) {
+    for (const worksheet of [...placed.map((p) => p.worksheet), ...(log ? [log] : [])]) {
       worksheet.rowCount = sizes.get(worksheet.sheetId) ?? worksheet.rowCount;
     }
+    if (log) worksheets.note(log);
     for (const { entry, worksheet } of placed) {
       finish(entry);
-      options.onLanded?.(worksheet, entry.mark);
+      options.onLanded?.(worksheet, entry.mark, entry.append);
     }
   }
 
@@ -236,7 +323,10 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
     draining = true;
     try {
       for (;;) {
-        if (waiting.length > 0) {
+        const change = urgent.shift();
+        if (change) {
+          await change();
+        } else if (waiting.length > 0) {
           const before = waiting.slice();
           await round().catch((error: unknown) => {
             for (const entry of before) notLanded(entry, error);
@@ -254,26 +344,26 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
 
   return {
     append(append) {
-      const mark = markFor(append.title, append.text, {
+      const mark = markFor(append.title, {
         ...(append.writeKey === undefined ? {} : { writeKey: append.writeKey }),
         keepMs: append.keepMs,
         now: now(),
       });
+      const digest = hashText(append.text);
       const same = byId.get(mark.id);
       if (same) {
-        return same.mark.digest === mark.digest
-          ? same.promise
-          : Promise.reject(new KeyReusedError());
+        return same.digest === digest ? same.promise : Promise.reject(new KeyReusedError());
       }
-      let resolve!: () => void;
+      let resolve!: (mark: Mark) => void;
       let reject!: (error: unknown) => void;
-      const promise = new Promise<void>((yes, no) => {
+      const promise = new Promise<Mark>((yes, no) => {
         resolve = yes;
         reject = no;
       });
       const entry: Entry = {
         append,
         mark,
+        digest,
         sent: false,
         refusals: 0,
         alone: false,
@@ -297,6 +387,12 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
     runAlone(job) {
       jobs.push(job);
       void drain();
+    },
+    exclusive(job) {
+      return new Promise((resolve, reject) => {
+        urgent.push(() => job(turn).then(resolve, reject));
+        void drain();
+      });
     },
   };
 }

@@ -10,6 +10,8 @@ export interface WorksheetList {
   find(deadline: Deadline, title: string): Promise<Worksheet>;
   refresh(deadline: Deadline): Promise<void>;
   keep(worksheets: Worksheet[]): void;
+  // A worksheet this server has just made.
+  note(worksheet: Worksheet): void;
 }
 
 export function createWorksheetList(connection: Connection): WorksheetList {
@@ -36,6 +38,9 @@ export function createWorksheetList(connection: Connection): WorksheetList {
     },
     keep(worksheets) {
       kept = worksheets;
+    },
+    note(worksheet) {
+      kept = [...(kept ?? []).filter((w) => w.title !== worksheet.title), worksheet];
     },
   };
   return list;
