@@ -13,6 +13,7 @@ import {
   type ScreenCode,
 } from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
+import { loadSheetRecords } from './records/sheetRecordsCode.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import './page.css';
 
@@ -82,6 +83,7 @@ function afterLoad() {
     whenIdle(() => {
       const code = [
         ...Object.values(screens).map((screen) => screen.load()),
+        loadSheetRecords(),
         import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
       ];
       void Promise.allSettled(code).then(() =>

@@ -8,6 +8,7 @@ import { useConfirm, type Question } from '../Widgets/confirmDialog.tsx';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { StatusLine } from '../Widgets/screenFrame.tsx';
+import { loadSheetRecords } from '../records/sheetRecordsCode.ts';
 import { changeable, decideChange, targetOfEntry, withdrawRecord } from './changes.ts';
 import { startFix } from './fixing.ts';
 import { useSentList, type SentEntry } from './sentList.ts';
@@ -136,8 +137,8 @@ function useSheetList(open: boolean): SheetList | 'failed' | undefined {
   useEffect(() => {
     if (!open || (list && list !== 'failed')) return;
     let shown = true;
-    import('../records/SheetRecords.tsx').then(
-      (code) => shown && setList(() => code.SheetRecords),
+    loadSheetRecords().then(
+      (code) => shown && setList(() => code),
       () => shown && setList('failed'),
     );
     return () => {
