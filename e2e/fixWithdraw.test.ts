@@ -30,7 +30,7 @@ test('a notice with a picture: Fix changes its own row and logs it; Withdraw rem
   const fixed = `Sports day ${stamp}`;
   const name = `trip-${stamp}.png`;
   await openAddScreen(page, 'Add Notice');
-  await page.getByLabel("Your name, for the school's change log").fill('Rahima Begum');
+  await page.getByLabel('Your name').fill('Rahima Begum');
   await page.getByRole('button', { name: 'Save Name' }).click();
   await fillNotice(page, title);
   await pick(page, name, 'image/png', tinyPng(0, 128, 0));
@@ -128,7 +128,7 @@ test("a Teacher's phone offers Fix only on what it sent; the Principal's on ever
   ] as const) {
     await page.getByRole('button', { name: 'What is in the sheet' }).click();
     const list = page.getByRole('region', { name: 'Students in the sheet' });
-    await list.getByLabel('Search by name, Reg No or title').fill(String(stamp));
+    await list.getByLabel('Search').fill(String(stamp));
     const rows = list.getByRole('listitem');
     await expect(rows).toHaveCount(2);
     for (const who of [`Tania ${stamp}`, `Parveen ${stamp}`]) {

@@ -184,7 +184,7 @@ describe('What is in the sheet', () => {
     });
     const user = userEvent.setup({ delay: null });
     await open('/AddStudentPage');
-    await user.type(screen.getByLabelText("Your name, for the school's change log"), 'Rahim');
+    await user.type(screen.getByLabelText('Your name'), 'Rahim');
     await user.click(screen.getByRole('button', { name: 'Save Name' }));
     expect(screen.queryByLabelText("Your name, for the school's change log")).toBeNull();
 
@@ -194,12 +194,12 @@ describe('What is in the sheet', () => {
     expect(within(list).getAllByRole('button', { name: 'Fix' })).toHaveLength(1);
     expect(server.sent('GET', '/api/records')[0]?.query.get('sheet')).toBe('Students');
 
-    await user.type(within(list).getByLabelText('Search by name, Reg No or title'), 'Chandra');
+    await user.type(within(list).getByLabelText('Search'), 'Chandra');
     await waitFor(() => expect(within(list).queryByText(/Bina/)).toBeNull());
     expect(within(list).getByText(/Chandra \(R-3\)/)).toBeInTheDocument();
     expect(within(list).queryByRole('button', { name: 'Fix' })).toBeNull();
 
-    await user.clear(within(list).getByLabelText('Search by name, Reg No or title'));
+    await user.clear(within(list).getByLabelText('Search'));
     await user.click(await within(list).findByRole('button', { name: 'Fix' }));
     expect(await screen.findByLabelText('Name')).toHaveValue('Bina');
     expect(screen.getByLabelText('Session To')).toHaveValue('2023');

@@ -4,11 +4,13 @@ import { subscribeStored, writeStored } from '../device/deviceStore.ts';
 import { staffName, staffNameStored } from '../session/staffName.ts';
 import { TitleIcon } from '../Widgets/addScreenIcons.tsx';
 import { VarloTextField } from '../Widgets/CustomWidgets.tsx';
+import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { useTextController } from '../Widgets/textController.ts';
 
 export const staffNameTexts = {
-  label: "Your name, for the school's change log",
+  question: "Your name, for the school's change log",
+  label: 'Your name',
   save: 'Save Name',
   skip: 'Skip',
 } as const;
@@ -16,6 +18,14 @@ export const staffNameTexts = {
 export function keepStaffName(name: string): void {
   writeStored(staffNameStored, name.trim().slice(0, staffNameLimit));
 }
+
+const questionText = {
+  margin: 0,
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+  fontSize: '0.875rem',
+  color: palette.white,
+  textAlign: 'center',
+} as const;
 
 /** Asked once on this phone, until Sign Out; left empty, the change log names only the role. */
 export function StaffNameQuestion() {
@@ -36,6 +46,7 @@ export function StaffNameQuestion() {
         keepStaffName(controller.text);
       }}
     >
+      <p style={questionText}>{staffNameTexts.question}</p>
       <VarloTextField
         isPassword={false}
         maxLength={staffNameLimit}
@@ -44,7 +55,8 @@ export function StaffNameQuestion() {
         controller={controller}
         autoComplete="name"
       />
-      <div style={{ display: 'flex', gap: 8 }}>
+      {/* Room around for the buttons' hit areas, clear of the counter and the next button. */}
+      <div style={{ display: 'flex', gap: 8, padding: '8px 0' }}>
         <PushButton look="flat" type="submit" onClick={() => {}}>
           {staffNameTexts.save}
         </PushButton>

@@ -50,7 +50,8 @@ const listText: CSSProperties = {
   color: palette.white,
 };
 
-const smallButton: CSSProperties = { minWidth: 0, padding: '0 8px', fontSize: '0.8125rem' };
+// A row of its own under the entry, with room above and below for each button's hit area.
+export const entryActions: CSSProperties = { display: 'flex', gap: 8, padding: '6px 0' };
 
 function stateText(entry: SentEntry): [string, string] {
   const { change } = entry;
@@ -82,9 +83,11 @@ function EntryActions({
       void decideChange(change.key, overwrite);
     };
     return (
-      <PushButton look="flat" style={smallButton} onClick={() => void decide()}>
-        {change.kind === 'withdraw' ? sentTexts.withdraw : sentTexts.overwrite}…
-      </PushButton>
+      <div style={entryActions}>
+        <PushButton look="flat" onClick={() => void decide()}>
+          {change.kind === 'withdraw' ? sentTexts.withdraw : sentTexts.overwrite}…
+        </PushButton>
+      </div>
     );
   }
   const target = targetOfEntry(entry);
@@ -93,14 +96,14 @@ function EntryActions({
     if (await ask(sentTexts.withdrawQuestion)) void withdrawRecord(target);
   };
   return (
-    <>
-      <PushButton look="flat" style={smallButton} onClick={() => startFix(target)}>
+    <div style={entryActions}>
+      <PushButton look="flat" onClick={() => startFix(target)}>
         {sentTexts.fix}
       </PushButton>
-      <PushButton look="flat" style={smallButton} onClick={() => void withdraw()}>
+      <PushButton look="flat" onClick={() => void withdraw()}>
         {sentTexts.withdraw}
       </PushButton>
-    </>
+    </div>
   );
 }
 
@@ -118,7 +121,7 @@ function SentFromThisPhone() {
           const [text, colour] = stateText(entry);
           return (
             <li key={entry.key}>
-              {entry.label} — <span style={{ color: colour }}>{text}</span>{' '}
+              {entry.label} — <span style={{ color: colour }}>{text}</span>
               <EntryActions entry={entry} ask={ask} />
             </li>
           );

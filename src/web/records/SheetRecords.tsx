@@ -7,7 +7,7 @@ import { targetOfListed, withdrawRecord } from '../outbox/changes.ts';
 import { startFix } from '../outbox/fixing.ts';
 import { sentEntry } from '../outbox/sentList.ts';
 import type { RecordKind } from '../outbox/submissionKey.ts';
-import { sentTexts } from '../outbox/submissionStatus.tsx';
+import { entryActions, sentTexts } from '../outbox/submissionStatus.tsx';
 import { Icon } from '../Widgets/icons.tsx';
 import { useConfirm } from '../Widgets/confirmDialog.tsx';
 import { VarloTextField } from '../Widgets/CustomWidgets.tsx';
@@ -17,7 +17,8 @@ import { useTextController } from '../Widgets/textController.ts';
 
 export const sheetTexts = {
   title: { student: 'Students in the sheet', notice: 'Notices in the sheet' },
-  search: 'Search by name, Reg No or title',
+  searchHint: 'Find a record by name, Reg No or title.',
+  search: 'Search',
   none: 'No record found.',
   failed: 'The list could not be read: ',
 } as const;
@@ -36,7 +37,6 @@ const listText: CSSProperties = {
   lineHeight: 1.4,
   color: palette.white,
 };
-const smallButton: CSSProperties = { minWidth: 0, padding: '0 8px', fontSize: '0.8125rem' };
 
 /** One line of what the website shows of the record. */
 function summary(kind: RecordKind, text: string): string {
@@ -93,6 +93,7 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
       >
         {sheetTexts.title[kind]}
       </h2>
+      <p style={{ margin: '0 0 8px' }}>{sheetTexts.searchHint}</p>
       <VarloTextField
         isPassword={false}
         maxLength={null}
@@ -121,20 +122,16 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
             };
             return (
               <li key={listed.recordKey ?? `row-${index}`}>
-                {summary(kind, listed.text)}{' '}
+                {summary(kind, listed.text)}
                 {target && !pending && (
-                  <>
-                    <PushButton
-                      look="flat"
-                      style={smallButton}
-                      onClick={() => startFix(target, listed.sentAt)}
-                    >
+                  <div style={entryActions}>
+                    <PushButton look="flat" onClick={() => startFix(target, listed.sentAt)}>
                       {sentTexts.fix}
                     </PushButton>
-                    <PushButton look="flat" style={smallButton} onClick={() => void withdraw()}>
+                    <PushButton look="flat" onClick={() => void withdraw()}>
                       {sentTexts.withdraw}
                     </PushButton>
-                  </>
+                  </div>
                 )}
               </li>
             );
