@@ -14,7 +14,8 @@ import { median } from './median.ts';
 
 const floodAddresses = 20_000;
 const floodWorkers = 16;
-const refusalRuns = 120;
+// New phones get 100 wrong passwords an hour over all four roles: two kinds of 48 fit.
+const refusalRuns = 45;
 const uploads = 30;
 
 type Message = { port?: number; rss?: number; peak?: number; reset?: boolean };
@@ -65,7 +66,7 @@ async function timedLogin(base: string, address: string, body: Record<string, st
 }
 
 async function refusalTimes(base: string, key: string, password: string) {
-  // Two roles per kind, taken in turn, so that the bench stays inside the hourly role budgets.
+  // Two roles per kind, taken in turn, so that the bench stays inside the hourly budgets.
   const kinds: [string, (run: number) => Record<string, string>][] = [
     ['wrong role name', () => ({ username: 'Nobody', password1: key, password2: password })],
     [

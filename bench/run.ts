@@ -7,6 +7,7 @@ import { runGuardBench } from './guard.ts';
 import { runPicturesBench } from './pictures.ts';
 import { runScreenChangeBench } from './screenChange.ts';
 import { runSignInBench } from './signIns.ts';
+import { runUnknownDeletesBench } from './unknownDeletes.ts';
 
 const only = process.argv[2];
 if (!only || only === 'server') await runServerBench();
@@ -16,3 +17,4 @@ if (!only || only === 'guard') await runGuardBench();
 if (!only || only === 'pictures') await runPicturesBench();
 if (!only || only === 'screens') await runScreenChangeBench();
 if (!only || only === 'signins') await runSignInBench();
+if (!only || only === 'deletes') await runUnknownDeletesBench();

@@ -11,15 +11,17 @@ import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.t
 import { median } from './median.ts';
 
 // The start of the school day: 40 fresh phones behind one address sign in, at one moment and
-// over 10 s, with Google's quotas at their real numbers and every Google reply after 100 ms.
+// over 10 s, with Google's quotas at their real numbers and every Google reply after 100 ms;
+// then at one moment while Google takes 4 s a reply.
 const staff = 40;
 const delayMs = 100;
+const slowMs = 4_000;
 
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ??
   0;
 
-async function herd(spreadMs: number) {
+async function herd(spreadMs: number, replyMs = delayMs) {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-bench-signins-'));
   const emulator = await startEmulator({ dataDir: dir, port: 0, quotas: GOOGLE_QUOTAS });
   const deployment = await provisionDeployment(emulator.url, {
@@ -31,7 +33,7 @@ async function herd(spreadMs: number) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
-    await setDelay(emulator.url, delayMs);
+    await setDelay(emulator.url, replyMs);
     await clearRequestLog(emulator.url);
     const started = performance.now();
     const replies = await Promise.all(
@@ -61,7 +63,8 @@ async function herd(spreadMs: number) {
       others.set(status, (others.get(status) ?? 0) + 1);
     }
     const refused = [...others].map(([status, n]) => `, ${n} × ${status}`).join('');
-    const when = spreadMs === 0 ? 'at one moment' : `over ${spreadMs / 1000} s`;
+    const moment = replyMs === delayMs ? 'at one moment' : `${replyMs / 1000} s replies`;
+    const when = spreadMs === 0 ? moment : `over ${spreadMs / 1000} s`;
     console.log(
       `  ${when.padEnd(14)} ${signedIn}/${staff} signed in${refused}; replies p50 ${median(ms).toFixed(0)} ms, p95 ${percentile(ms, 0.95).toFixed(0)} ms, max ${Math.max(...ms).toFixed(0)} ms; all answered after ${(total / 1000).toFixed(1)} s`,
     );
@@ -81,4 +84,5 @@ export async function runSignInBench(): Promise<void> {
   );
   await herd(0);
   await herd(10_000);
+  await herd(0, slowMs);
 }

@@ -178,3 +178,33 @@ test('a 429 from the image host with its rate headers: the picture waits, says s
     await clearImgurLimits(emulatorUrl);
   }
 });
+
+test('a picture whose upload the server deleted meanwhile goes up again by itself: 410, then the notice lands once with the new link', async ({
+  page,
+}) => {
+  const stamp = Date.now();
+  const [name, title] = [`swept-${stamp}.png`, `Swept ${stamp}`];
+  await pick(page, name, 'image/png', tinyPng(90, 30, 60));
+  await expect(imagesButton(page)).toHaveText('Add Images (1)', { timeout: 30_000 });
+  const [first] = (await atHost(name)).stored;
+  // As the server's clean-up would, behind the phone's back.
+  const removed = await page.evaluate(async () => {
+    const draft = JSON.parse(localStorage.getItem('tavrel.draft.notice') ?? '{}') as {
+      pictures?: { id: string }[];
+    };
+    const id = draft.pictures?.[0]?.id ?? '';
+    const reply = await fetch(`/api/images/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    return reply.status;
+  });
+  expect(removed).toBe(204);
+
+  await fillNotice(page, title);
+  await submitButton(page).click();
+  await expect(statusLine(page)).toHaveText('Submited!');
+  const { stored, deleted } = await atHost(name);
+  expect(deleted).toBe(1);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).not.toBe(first);
+  expect((await noticeRows(title)).map((row) => row.Images)).toEqual([stored]);
+  expect((await fetch(stored[0] as string)).status).toBe(200);
+});

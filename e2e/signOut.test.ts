@@ -1,7 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import { baseURL, columnA } from './demo.ts';
 import { keptOnPhone, shellOffline } from './offline.ts';
-import { openAddScreen, openMenu, statusLine, test } from './screens.ts';
+import { atHost, imagesButton, pick } from './pictureSteps.ts';
+import { openAddScreen, openMenu, statusLine, test, tinyPng } from './screens.ts';
 
 const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
 const record = (serial: string) =>
@@ -78,4 +79,23 @@ test('Sign Out asks first when records wait, then clears drafts, the outbox and 
   const rows = await columnA('Students');
   expect(rows.filter((row) => row === record(sent))).toHaveLength(1);
   expect(rows.filter((row) => row === record(waiting))).toHaveLength(0);
+});
+
+test('Sign Out offline, then online: the draft’s pictures are deleted at the host', async ({
+  page,
+  context,
+}) => {
+  const name = `signed-out-${Date.now()}.png`;
+  await openAddScreen(page, 'Add Notice');
+  await pick(page, name, 'image/png', tinyPng(20, 120, 40));
+  await expect(imagesButton(page)).toHaveText('Add Images (1)', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(await atHost(name)).toMatchObject({ deleted: 0 });
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await atHost(name)).deleted, { timeout: 15_000 }).toBe(1);
+  expect((await atHost(name)).stored).toEqual([]);
 });

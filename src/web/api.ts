@@ -22,7 +22,7 @@ export class RequestError extends Error {
     readonly retryAfter: number | null = null,
     /** False for an answer without our error body: a proxy's page, say, not our server's. */
     readonly fromServer = true,
-    /** The answer's body, for what it tells beside the error (a 409's `current` text). */
+    /** The rest of our server's answer, beside its error text (a 409's `current`, say). */
     readonly body: Record<string, unknown> = {},
   ) {
     super(message);

@@ -58,7 +58,13 @@ describe('the public address and the proxy in front', () => {
       'a trusted proxy while listening on every interface',
       { ...behindCaddy, HOST: '0.0.0.0' },
       /^ok/,
-      /^ok .*only the proxy may be able to reach port 3000, or anyone could claim another address/,
+      /^FAIL TAVREL_TRUST_PROXY is on and the server listens on 0\.0\.0\.0, but TAVREL_TRUSTED_PROXY does not name the proxy's address/,
+    ],
+    [
+      'a named proxy while listening on every interface',
+      { ...behindCaddy, HOST: '0.0.0.0', TAVREL_TRUSTED_PROXY: '10.0.0.2, 10.1.0.0/16' },
+      /^ok/,
+      /^ok .*believes forwarded headers only from 10\.0\.0\.2, 10\.1\.0\.0\/16 \(TAVREL_TRUSTED_PROXY\)/,
     ],
     [
       'a certificate of its own',

@@ -2,6 +2,7 @@ import { defaultEndpoints } from '../Service/types.ts';
 import { checkNames, failed, passed } from './result.ts';
 import type { CheckResult } from './result.ts';
 import type { RealSettings } from './settingsCheck.ts';
+import { unnamedProxyHint, unnamedProxyProblem } from '../settings/trustedProxy.ts';
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
@@ -45,11 +46,13 @@ export function checkProxy(settings: RealSettings): CheckResult {
   if (tlsCertFile !== undefined) {
     return passed(name, 'the server serves HTTPS itself (TAVREL_TLS_CERT_FILE), with no proxy');
   }
+  const unnamed = unnamedProxyProblem(settings.server);
+  if (unnamed) return failed(name, unnamed, unnamedProxyHint);
   if (trustProxy) {
     const where =
       host !== undefined && loopback.has(host)
         ? `it listens on ${host}, so only a proxy on this machine reaches it`
-        : `it listens on ${host ?? 'every interface'}: only the proxy may be able to reach port ${port}, or anyone could claim another address`;
+        : `it listens on ${host ?? 'every interface'} and believes forwarded headers only from ${settings.server.trustedProxies?.join(', ') ?? 'loopback'} (TAVREL_TRUSTED_PROXY), of whatever reaches port ${port}`;
     return passed(
       name,
       `the server trusts the reverse proxy in front of it (TAVREL_TRUST_PROXY) for the phone's address and HTTPS; ${where}`,

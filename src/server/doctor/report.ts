@@ -96,7 +96,8 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
     settings ? checkPublicAddress(settings) : skipped(checkNames.publicAddress, 'usable settings'),
   );
   note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
-  note(checkUnknownUploads(settings?.server.stateDir));
+  // The folder the server would use, as it picks it.
+  note(checkUnknownUploads(settings ? (settings.server.stateDir ?? '.tavrel-state') : undefined));
   return { ok, access, sheets, standIn: settings && standIn(settings) };
 }
 

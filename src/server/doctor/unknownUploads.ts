@@ -9,7 +9,7 @@ const sizeText = (bytes: number) =>
 // nothing naming it: the host gives no way to find it, so the doctor names what is known of it.
 export function checkUnknownUploads(stateDir: string | undefined, now = Date.now()): CheckResult {
   const name = checkNames.unknownUploads;
-  if (stateDir === undefined) return skipped(name, 'TAVREL_STATE_DIR');
+  if (stateDir === undefined) return skipped(name, 'usable settings');
   let list;
   try {
     list = listUnknownUploads(stateDir, now);

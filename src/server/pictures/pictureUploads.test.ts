@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from '../../emulator/control/provision.ts';
@@ -11,6 +11,7 @@ import {
   listUnknownUploads,
   openPictureUploads,
   pictureUploadsFile,
+  unsentKeepMs,
   type PictureUploadOptions,
 } from './pictureUploads.ts';
 
@@ -98,6 +99,31 @@ describe('the clean-up of unsent uploads', () => {
     expect(names(state.deletedImages)).toContain(late);
     expect(names(state.images)).toEqual(expect.arrayContaining([sent, fresh]));
     expect(names(state.images)).not.toContain(late);
+  });
+});
+
+describe('an unsent upload', () => {
+  it('still answers for a notice that waited 6 days and 23 hours in the outbox, even with a shorter keep set', async () => {
+    const services = createGoogleSheetsAuth({ ...bed, limits: testLimits });
+    const clock = { now: Date.UTC(2026, 0, 5) };
+    const uploads = openPictureUploads({
+      keepUnsentMs: unsentKeepMs(3),
+      now: () => clock.now,
+      remove: (hash) => services.deletePicture(hash),
+      log: () => {},
+    });
+    const name = `waited-${Date.now()}.png`;
+    const link = await uploads.upload('d', 'k', png, () =>
+      services.uploadPicture({ name, bytes: tinyPng }),
+    );
+    // The notice was typed for half an hour after its picture went up, then sent offline.
+    clock.now += 30 * 60_000;
+    for (let hours = 0; hours < 6 * 24 + 23; hours += 1) {
+      clock.now += 3_600_000;
+      await uploads.sweep();
+    }
+    expect(await uploads.carry('notice-1', [link])).toEqual([link]);
+    expect((await fetch(link)).status).toBe(200);
   });
 });
 
@@ -214,6 +240,33 @@ describe('the list on disk', () => {
     expect(await statusOf(again.upload('d', 'k1', png, host.send()))).toBe(410);
   });
 
+  it('takes over the whole-file list an earlier version kept, for any device', async () => {
+    const host = fakeHost();
+    const dir = folder();
+    const at = Date.UTC(2026, 0, 4);
+    const old = (link: string, state: string) => ({ link, deletehash: null, at, state });
+    writeFileSync(
+      join(dir, 'picture-uploads.json'),
+      JSON.stringify({
+        version: 1,
+        uploads: [
+          ['sent', old('https://i.imgur.com/sent.png', 'kept')],
+          ['draft', { ...old('https://i.imgur.com/draft.png', 'unsent'), deletehash: 'h-old' }],
+          ['gone', old('https://i.imgur.com/gone.png', 'discarded')],
+        ],
+      }),
+    );
+    host.held.add('h-old');
+    const { uploads } = open(host, { file: pictureUploadsFile(dir) as string });
+    expect(await uploads.upload('any', 'draft', png, host.send())).toBe(
+      'https://i.imgur.com/draft.png',
+    );
+    expect(await uploads.discard('any', 'sent')).toBe('kept');
+    expect(await statusOf(uploads.carry('n', ['https://i.imgur.com/gone.png']))).toBe(410);
+    expect(await uploads.discard('other', 'draft')).toBe('discarded');
+    expect(host.held.has('h-old')).toBe(false);
+  });
+
   it('is not refused for a line torn by a crash mid-write', async () => {
     const host = fakeHost();
     const dir = folder();
@@ -222,7 +275,6 @@ describe('the list on disk', () => {
     const link = await uploads.upload('d', 'k', png, host.send());
     await uploads.flush();
     const text = readFileSync(file, 'utf8');
-    const { writeFileSync } = await import('node:fs');
     writeFileSync(file, `${text}["d\\nhalf", {"sta`);
     expect(await open(host, { file }).uploads.upload('d', 'k', png, host.send())).toBe(link);
   });
@@ -271,6 +323,11 @@ describe('the list on disk', () => {
       host.send(),
     );
     expect(await restarted.upload('d', 'lost', png, host.send())).toBe(link);
+    expect(restarted.unknownUploads().map((each) => each.key)).toEqual(['crashed', 'lost']);
+
+    // Removed before its resend: the resend is refused, and the picture stays listed.
+    expect(await restarted.discard('d', 'crashed')).toBe('discarded');
+    expect(await statusOf(restarted.upload('d', 'crashed', png, host.send()))).toBe(410);
     expect(restarted.unknownUploads().map((each) => each.key)).toEqual(['crashed', 'lost']);
   });
 });

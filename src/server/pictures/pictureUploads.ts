@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { UploadedPicture } from '../Service/imageHost/imgur.ts';
 import { UpstreamError } from '../Service/upstream/upstreamError.ts';
 import { HttpError } from '../errors/httpError.ts';
+import { outboxKeepMs } from '../../contract/outbox.ts';
 import { openRecordLog, readLog } from './recordLog.ts';
 
 // Every upload this server made to the image host, by the phone's key, with the hash that
@@ -109,6 +110,14 @@ const tombstoneMs = 10 * 60_000;
 const tombstonesPerOwner = 20;
 // An intent older than this is not an upload still on its way.
 const sendingMs = 5 * 60_000;
+
+/**
+ * How long an upload no notice carries stays at the host: the days set, but never less than the
+ * phone's outbox may still send a notice carrying it, and a day more for its last try.
+ */
+export function unsentKeepMs(days: number): number {
+  return Math.max(days * 86_400_000, outboxKeepMs + 86_400_000);
+}
 
 export function pictureUploadsFile(stateDir: string | undefined): string | undefined {
   return stateDir === undefined ? undefined : join(stateDir, 'picture-uploads.log');
@@ -388,6 +397,12 @@ export function openPictureUploads(options: PictureUploadOptions): PictureUpload
         const known = records.get(stored);
         if (known?.state === 'kept') return 'kept' as const;
         if (known?.state === 'unsent') await markDeleting(stored, known);
+        // Its send got no answer: a resend is refused, and what may be at the host stays listed.
+        if (known?.state === 'sending') {
+          const attempt = { name: known.name ?? '', size: known.size ?? 0, at: known.at };
+          const lost = [...(known.lost ?? []), attempt];
+          await set(stored, { ...known, state: 'discarded', lost, at: now() });
+        }
         return 'discarded' as const;
       });
       if (outcome === 'discarded') await takeDown(stored);
@@ -432,7 +447,7 @@ export function openPictureUploads(options: PictureUploadOptions): PictureUpload
       const at = now();
       for (const [stored, record] of [...records]) {
         const old = record.at + forgetAfterMs <= at;
-        if (record.state === 'discarded' && old) {
+        if ((record.state === 'discarded' || record.state === 'sending') && old) {
           await oneAtATime(stored, () => set(stored, undefined));
         } else if (record.lost && record.lost.some((each) => each.at + forgetAfterMs <= at)) {
           const lost = record.lost.filter((each) => each.at + forgetAfterMs > at);

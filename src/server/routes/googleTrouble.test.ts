@@ -2,8 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spreadsheetBusy } from '../../contract/errorTexts.ts';
 import { clearFaults, injectFault } from '../../emulator/control/provision.ts';
 import { defaultLimits } from '../Service/upstream/limits.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
+  closedPortUrl,
   columnA,
+  emulatorEndpoints,
   postJson,
   startTestApp,
   startTestBed,
@@ -102,5 +107,64 @@ describe('Google in trouble is busy, not broken', () => {
     // Held tries still landing meanwhile are refused whole: the line is there once.
     await new Promise((resolve) => setTimeout(resolve, 5_500));
     expect(await columnA(bed, 'Login Logs')).toHaveLength(before + 1);
+  }, 30_000);
+
+  it('writes a fresh line for each later sign-in that presents a used login-line cookie, also after a restart', async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), 'tavrel-lines-'));
+    try {
+      const withState = { config: { ...config, stateDir } };
+      const t = await startTestApp(bed, withState);
+      const before = (await columnA(bed, 'Login Logs')).length;
+      await injectFault(bed.emulator.url, { match: 'batch', hang: true, count: 10 });
+      const busy = await postJson(t.app, '/api/login', right());
+      expectBusy(busy);
+      const line = busy.cookies.find((c) => c.name === 'tavrel_login_line');
+      const cookie = `tavrel_login_line=${line?.value}`;
+      await clearFaults(bed.emulator.url);
+
+      const replay = async (app: typeof t.app) => {
+        const reply = await postJson(app, '/api/login', right(), { cookie });
+        expect(reply.statusCode).toBe(200);
+      };
+      // The first writes the line the busy try named, the others one each of their own.
+      await Promise.all([replay(t.app), replay(t.app)]);
+      await replay(t.app);
+      await replay((await startTestApp(bed, withState)).app);
+      expect(await columnA(bed, 'Login Logs')).toHaveLength(before + 4);
+    } finally {
+      await rm(stateDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('charges a busy answer after a right Password 2 like a refusal while Google is out; a wrong one is refused at once', async () => {
+    const t = await startTestApp(bed, { endpoints: emulatorEndpoints(await closedPortUrl()) });
+    const guess = (password2: string) =>
+      postJson(t.app, '/api/login', { ...right(), password1: 'x', password2 });
+    const rightPassword2 = bed.settings.signInPassword;
+    expectBusy(await guess(rightPassword2));
+    // Both kinds of answer count against the address's 10, so learning Password 2 costs a guess.
+    for (let i = 1; i < 10; i += 1) {
+      const reply = await guess(i % 2 === 0 ? rightPassword2 : `wrong-${i}`);
+      if (i % 2 === 0) expectBusy(reply);
+      else expect(reply.statusCode).toBe(401);
+    }
+    expect((await guess(rightPassword2)).statusCode).toBe(429);
+    expect((await guess('wrong')).statusCode).toBe(429);
+  }, 30_000);
+
+  it('does not lock out a phone that signed in before for pressing Login through an outage', async () => {
+    const earlier = await postJson(
+      (await startTestApp(bed, { config })).app,
+      '/api/login',
+      right(),
+    );
+    const device = `tavrel_device=${earlier.cookies.find((c) => c.name === 'tavrel_device')?.value}`;
+    const t = await startTestApp(bed, {
+      config,
+      endpoints: emulatorEndpoints(await closedPortUrl()),
+    });
+    for (let i = 0; i < 8; i += 1) {
+      expectBusy(await postJson(t.app, '/api/login', right(), { cookie: device }));
+    }
   }, 30_000);
 });

@@ -60,10 +60,12 @@ describe('GET /api/students/known', () => {
   });
 
   it('answers forty phones asking at once with one read of the worksheet', async () => {
-    const { t, cookie } = await freshReader();
+    const { t } = await freshReader();
+    const phones: string[] = [];
+    for (let i = 0; i < 40; i += 1) phones.push(await t.signIn());
     await clearRequestLog(bed.emulator.url);
     const replies = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => ask(t, cookie, i % 2 ? '77' : `${1000 + i}`)),
+      phones.map((phone, i) => ask(t, phone, i % 2 ? '77' : `${1000 + i}`)),
     );
     expect(replies.every((r) => r.statusCode === 200)).toBe(true);
     expect(replies[1]?.json().student.name).toBe('Someone Else');
@@ -77,5 +79,40 @@ describe('GET /api/students/known', () => {
     await clearRequestLog(bed.emulator.url);
     expect((await ask(writer, cookie, '9001')).json().student.name).toBe('Just Added');
     expect(await serviceRequests(bed)).toEqual([]);
+  });
+
+  it.each([
+    ['no regNo', 'name=Ada'],
+    ['regNo twice', 'regNo=1&regNo=2'],
+    ['a member beside it', 'regNo=1&all=yes'],
+  ])('names the query when it has %s', async (_case, query) => {
+    const reply = await writer.app.inject({
+      method: 'GET',
+      url: `/api/students/known?${query}`,
+      headers: { cookie },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: 'The query is not valid: it takes one regNo, the registration number.',
+    });
+  });
+
+  it('says when a Reg No is too long', async () => {
+    const reply = await ask(writer, cookie, '1'.repeat(1_001));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(/^The registration number is too long/);
+  });
+
+  it("holds one session to a form's bursts, and no other session with it", async () => {
+    const { t, cookie: mine } = await freshReader();
+    const other = await t.signIn();
+    const statuses = [];
+    for (let i = 0; i < 31; i += 1) statuses.push((await ask(t, mine, '77')).statusCode);
+    expect(statuses).toEqual([...Array(30).fill(200), 429]);
+    const held = await ask(t, mine, '77');
+    expect(held.headers['retry-after']).toBe('1');
+    expect((await ask(t, other, '77')).statusCode).toBe(200);
+    t.clock.now += 5_000;
+    expect((await ask(t, mine, '77')).statusCode).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { apiPaths } from '../../contract/paths.ts';
 import { readDeviceToken, setDeviceCookie } from '../staff/deviceCookie.ts';
 import { clearLogLineCookie, readLogLineToken, setLogLineCookie } from '../staff/logLineCookie.ts';
 import { HttpError } from '../errors/httpError.ts';
+import { BusyError } from '../Service/upstream/upstreamError.ts';
 import { publicErrorText } from '../errors/publicErrorText.ts';
 import { setSessionCookie } from '../staff/sessionCookie.ts';
 import { roleNames, signIn, type SignInResult } from '../staff/staffSignIn.ts';
@@ -36,17 +37,36 @@ function answerOf(result: SignInResult): LoginResponse {
   }
 }
 
+// A sign-in waits for a slot no longer than leaves time for a key read and a log line.
+function waitMs(ctx: RouteContext, arrived: number): number {
+  const round = 2 * ctx.pacer.typicalReadMs();
+  return ctx.services.deadlineMs - round - (Date.now() - arrived);
+}
+
 export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(apiPaths.login, async (request, reply) => {
     const started = performance.now();
     const arrived = Date.now();
     const body = loginRequest.parse(request.body);
-    const attempt = await ctx.throttle.begin(attemptKeys(request, body, ctx));
+    const keys = attemptKeys(request, body, ctx);
+    const attempt = await ctx.throttle.begin(keys, {
+      waitMs: waitMs(ctx, arrived),
+    });
     if ('retryAfterSeconds' in attempt) {
       throw new HttpError(429, 'Too many sign-in attempts. Try again later.', {
         'retry-after': String(attempt.retryAfterSeconds),
       });
     }
+    // Colleagues ahead of it were still signing in: Google's slowness, not a guess.
+    if ('gaveUp' in attempt) {
+      const { message, retryAfterSeconds } = new BusyError((2 * ctx.pacer.typicalReadMs()) / 1000);
+      reply.header('retry-after', String(retryAfterSeconds));
+      return reply.code(503).send({ outcome: 'busy', detail: message } satisfies LoginResponse);
+    }
+    const claim = ctx.logLineClaims.claim(
+      ctx.logLines.verify(readLogLineToken(request), body.username),
+    );
+    let passed = false;
     let result: SignInResult | undefined;
     try {
       result = await signIn(body, {
@@ -54,16 +74,28 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: RouteContext): vo
         signInPassword: ctx.settings.signInPassword,
         onLogFailure: (error) => request.log.warn({ err: error }, 'the login log was not written'),
         onKeyRead: (ms) => ctx.pacer.keyReadTook(ms),
-        onPassed: () => attempt.passed(),
-        retryLine: ctx.logLines.verify(readLogLineToken(request), body.username),
+        onKeyBusy: (ms, error) => ctx.pacer.keyReadFailed(ms, error),
+        onPassed: () => {
+          passed = true;
+          attempt.passed();
+        },
+        ...(claim ? { retryLine: claim.line } : {}),
         startedAt: arrived,
       });
     } finally {
-      // Only refusals count towards the limit; a key that could not be read is no guess.
-      if (result?.outcome === 'refused') attempt.refused();
+      // A new phone pays for every answer given before Password 1 was found right: a busy one
+      // after a right Password 2 would otherwise tell it for free. A phone that has signed in
+      // before knew Password 2, so only its wrong passwords count.
+      const answered = result !== undefined && result.outcome !== 'signedIn' && !passed;
+      const wrong = result?.outcome === 'refused';
+      if (answered && (wrong || keys.device === undefined)) attempt.refused();
       else attempt.passed();
+      await claim?.release(result?.outcome === 'signedIn').catch((error: unknown) => {
+        request.log.warn({ err: error }, 'a used login-line token could not be recorded');
+      });
     }
     if (result.outcome === 'refused') await ctx.pacer.settle(started);
+    if (result.outcome === 'busy' && !passed) await ctx.pacer.settleBusy(started);
     if (result.outcome === 'keyError') {
       request.log.warn({ detail: result.detail }, 'the sign-in key could not be read');
     }

@@ -177,3 +177,21 @@ describe('/api/images/:key', () => {
     expect(await linkOf(key)).toBe(link);
   });
 });
+
+describe('a Sign Out carrying picture keys', () => {
+  it('deletes those of its own device at the host, and no other', async () => {
+    const phone = await t.signIn();
+    const [mine, theirs] = [fresh('draft'), fresh('theirs')];
+    expect((await upload(mine, phone)).statusCode).toBe(200);
+    expect((await upload(theirs)).statusCode).toBe(200);
+    const reply = await postJson(
+      t.app,
+      '/api/logout',
+      { pictureKeys: [mine, theirs] },
+      { cookie: phone },
+    );
+    expect(reply.statusCode).toBe(204);
+    await expect.poll(async () => (await atHost(mine)).deleted).toBe(1);
+    expect(await atHost(theirs)).toEqual({ stored: 1, deleted: 0 });
+  });
+});

@@ -3,8 +3,9 @@ import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { CookiePolicy } from '../staff/sessionCookie.ts';
 import type { LoginThrottle } from '../staff/loginThrottle.ts';
 import type { SessionTokens } from '../staff/sessionTokens.ts';
+import type { SessionRate } from '../staff/sessionRate.ts';
 import type { DeviceTokens } from '../staff/deviceCookie.ts';
-import type { LogLineTokens } from '../staff/logLineCookie.ts';
+import type { LogLineClaims, LogLineTokens } from '../staff/logLineCookie.ts';
 import type { RefusalPacer } from '../staff/refusalPacer.ts';
 import type { UploadSlots } from '../pictures/uploadSlots.ts';
 import type { PictureUploads } from '../pictures/pictureUploads.ts';
@@ -14,9 +15,12 @@ export interface RouteContext {
   settings: AppSettings;
   services: GoogleSheetsAuth;
   sessions: SessionTokens;
+  // Reg No lookups, per session.
+  lookups: SessionRate;
   throttle: LoginThrottle;
   devices: DeviceTokens;
   logLines: LogLineTokens;
+  logLineClaims: LogLineClaims;
   pacer: RefusalPacer;
   uploads: UploadSlots;
   // What was uploaded to the image host, by key, and what may be deleted there.

@@ -1,10 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { setDelay } from '../../emulator/control/provision.ts';
+import { clearRequestLog, setDelay } from '../../emulator/control/provision.ts';
 import { GOOGLE_QUOTAS } from '../../emulator/sheets/quota.ts';
 import { defaultLimits } from '../Service/upstream/limits.ts';
 import {
   columnA,
   postJson,
+  serviceRequests,
   sessionCookieOf,
   startTestApp,
   startTestBed,
@@ -85,4 +86,30 @@ describe.each([
       );
     },
   );
+});
+
+describe('40 staff behind one address while Google takes 4 s per reply', () => {
+  it('all sign in, none is turned away, one log line each', { timeout: 120_000 }, async () => {
+    const bed = await startTestBed();
+    beds.push(bed);
+    const t = await startTestApp(bed, { limits: defaultLimits });
+    const logsBefore = (await columnA(bed, 'Login Logs')).length;
+    await clearRequestLog(bed.emulator.url);
+    await setDelay(bed.emulator.url, 4_000);
+    const replies = await Promise.all(
+      Array.from({ length: staff }, (_, i) =>
+        postJson(t.app, '/api/login', {
+          username: roles[i % roles.length],
+          password1: bed.signInKey,
+          password2: bed.settings.signInPassword,
+        }),
+      ),
+    );
+    await setDelay(bed.emulator.url, 0);
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(staff).fill(200));
+    expect(await columnA(bed, 'Login Logs')).toHaveLength(logsBefore + staff);
+    // Ten at a time hold the address's slots: each round of them costs one read of the key.
+    const keyReads = (await serviceRequests(bed)).filter((r) => r.kind === 'values');
+    expect(keyReads.length).toBeLessThanOrEqual(5);
+  });
 });

@@ -2,10 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { knownStudentQuery, studentRequest } from '../../contract/api.ts';
 import type { KnownStudentResponse } from '../../contract/api.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { requireSession } from '../staff/sessionCookie.ts';
+import type { ZodError } from 'zod';
+import { HttpError } from '../errors/httpError.ts';
+import { readSessionToken, requireSession } from '../staff/sessionCookie.ts';
 import { idempotencyKeyOf } from './idempotencyKey.ts';
 import type { RouteContext } from './routeContext.ts';
 import { whoOf } from './who.ts';
+
+// The lookup's own words: its query is all a caller can get wrong.
+function queryProblem(error: ZodError): string {
+  const own = error.issues.find((issue) => issue.code === 'custom');
+  return own?.message ?? 'The query is not valid: it takes one regNo, the registration number.';
+}
 
 export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(
@@ -33,8 +41,15 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: RouteContext): 
     apiPaths.knownStudent,
     { onRequest: requireSession(ctx.sessions) },
     async (request): Promise<KnownStudentResponse> => {
-      const { regNo } = knownStudentQuery.parse(request.query);
-      return { student: (await ctx.services.findStudent(regNo)) ?? null };
+      const wait = ctx.lookups.take(ctx.sessions.idOf(readSessionToken(request)) ?? '');
+      if (wait > 0) {
+        throw new HttpError(429, 'Too many Reg No checks. Try again in a moment.', {
+          'retry-after': String(wait),
+        });
+      }
+      const query = knownStudentQuery.safeParse(request.query);
+      if (!query.success) throw new HttpError(400, queryProblem(query.error));
+      return { student: (await ctx.services.findStudent(query.data.regNo)) ?? null };
     },
   );
 }

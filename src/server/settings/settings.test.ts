@@ -43,7 +43,7 @@ describe('loadSettings', () => {
         host: undefined,
         trustProxy: false,
         sessionIdleMinutes: 120,
-        unsentPictureDays: 7,
+        unsentPictureDays: 8,
         dataDir: '.tavrel-demo',
         emulatorPort: 3001,
         serviceLimits: {},
@@ -196,6 +196,13 @@ describe('loadSettings', () => {
       [
         'TAVREL_GOOGLE_TIMEOUT_SECONDS must be a number of seconds greater than 0',
         'TAVREL_DEADLINE_SECONDS must be a number of seconds greater than 0',
+      ],
+    ],
+    [
+      'a trusted proxy that is a name, or a range too wide',
+      { ...real, TAVREL_TRUSTED_PROXY: 'caddy, 10.0.0.0/33,10.0.0.1' },
+      [
+        'TAVREL_TRUSTED_PROXY must list IP addresses or ranges such as 10.0.0.0/8; not caddy, 10.0.0.0/33',
       ],
     ],
   ])('refuses %s', (_, env, expected) => {

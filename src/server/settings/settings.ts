@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { z } from 'zod';
 import { readSpreadsheetAddress } from './spreadsheetAddress.ts';
+import { readTrustedProxies } from './trustedProxy.ts';
 import { validateServiceAccountKey } from '../Service/google/serviceAccountKey.ts';
 import type { ServiceLimits } from '../Service/upstream/limits.ts';
 import { defaultEndpoints } from '../Service/types.ts';
@@ -14,6 +15,8 @@ export interface ServerSettings {
   tlsCertFile?: string;
   tlsKeyFile?: string;
   trustProxy: boolean;
+  // The proxies trusted for forwarded headers, when named (TAVREL_TRUSTED_PROXY); loopback otherwise.
+  trustedProxies?: string[];
   sessionSecret?: string;
   sessionIdleMinutes: number;
   dataDir: string;
@@ -82,6 +85,15 @@ const schema = z.object({
   TAVREL_TLS_CERT_FILE: z.string().optional(),
   TAVREL_TLS_KEY_FILE: z.string().optional(),
   TAVREL_TRUST_PROXY: yesNo.default(false),
+  TAVREL_TRUSTED_PROXY: z
+    .string()
+    .transform((text, ctx) => {
+      const read = readTrustedProxies(text);
+      if ('list' in read) return read.list;
+      ctx.addIssue({ code: 'custom', message: read.problem });
+      return z.NEVER;
+    })
+    .optional(),
   TAVREL_SESSION_SECRET: z.string().min(32, 'must be at least 32 characters long').optional(),
   TAVREL_SESSION_IDLE_MINUTES: z
     .string()
@@ -205,6 +217,7 @@ function serverSettings(parsed: Parsed): ServerSettings {
     tlsCertFile: parsed.TAVREL_TLS_CERT_FILE,
     tlsKeyFile: parsed.TAVREL_TLS_KEY_FILE,
     trustProxy: parsed.TAVREL_TRUST_PROXY,
+    ...(parsed.TAVREL_TRUSTED_PROXY ? { trustedProxies: parsed.TAVREL_TRUSTED_PROXY } : {}),
     sessionSecret: parsed.TAVREL_SESSION_SECRET,
     sessionIdleMinutes: parsed.TAVREL_SESSION_IDLE_MINUTES,
     dataDir: parsed.TAVREL_DATA_DIR,

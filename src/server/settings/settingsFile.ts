@@ -31,6 +31,10 @@ export const settingMeanings: [name: string, meaning: string][] = [
     'TAVREL_TRUST_PROXY',
     'true behind one reverse proxy: its X-Forwarded-For and X-Forwarded-Proto are believed (false).',
   ],
+  [
+    'TAVREL_TRUSTED_PROXY',
+    "The proxy's addresses or ranges, comma-separated: only these are believed (127.0.0.1,::1).",
+  ],
   ['TAVREL_TLS_CERT_FILE', 'Serve HTTPS without a proxy: the certificate chain (PEM).'],
   ['TAVREL_TLS_KEY_FILE', 'And its private key (PEM).'],
   [
@@ -40,7 +44,7 @@ export const settingMeanings: [name: string, meaning: string][] = [
   ['TAVREL_SESSION_IDLE_MINUTES', 'A session ends after this many minutes without use (120).'],
   [
     'TAVREL_STATE_DIR',
-    'The data folder, where signed-out sessions and picture uploads are kept (.tavrel-state).',
+    'The data folder, where signed-out sessions, used login-line cookies and picture uploads are kept (.tavrel-state).',
   ],
   [
     'TAVREL_UNSENT_PICTURE_DAYS',

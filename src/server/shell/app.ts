@@ -15,15 +15,20 @@ import {
   type ClientLimits,
 } from './clientLimits.ts';
 import { handleError, handleFrameworkError, hsts } from './errorHandler.ts';
+import { ignoreForwardedHeaders } from './forwardedHeaders.ts';
+import { defaultTrustedProxies, trustedProxyMatcher } from '../settings/trustedProxy.ts';
 import { loggerSettings, type LogTarget } from './logging.ts';
 import { createDeviceTokens } from '../staff/deviceCookie.ts';
-import { createLogLineTokens } from '../staff/logLineCookie.ts';
+import { createLogLineClaims, createLogLineTokens } from '../staff/logLineCookie.ts';
 import { createLoginThrottle } from '../staff/loginThrottle.ts';
 import { createRefusalPacer } from '../staff/refusalPacer.ts';
 import { createUploadSlots } from '../pictures/uploadSlots.ts';
-import { openPictureUploads, pictureUploadsFile } from '../pictures/pictureUploads.ts';
-import { outboxKeepMs } from '../../contract/outbox.ts';
-import { openRevocationStore, revocationFile } from '../staff/revocationStore.ts';
+import {
+  openPictureUploads,
+  pictureUploadsFile,
+  unsentKeepMs,
+} from '../pictures/pictureUploads.ts';
+import { openRevocationStore, revocationFile, usedLogLinesFile } from '../staff/revocationStore.ts';
 import { createNotFoundHandler, type AllowedMethods } from './notFound.ts';
 import { registerConfigRoutes } from '../routes/config.ts';
 import { registerImageRoutes } from '../routes/images.ts';
@@ -38,12 +43,15 @@ import type { GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
 import { renewSession } from '../staff/sessionCookie.ts';
 import { createSessionTokens } from '../staff/sessionTokens.ts';
+import { createSessionRate } from '../staff/sessionRate.ts';
 import { shellContentSecurityPolicy } from './securityHeaders.ts';
 import { registerStaticFiles } from './staticFiles.ts';
 
 export interface AppConfig {
   app: AppSettings;
   trustProxy: boolean;
+  // Whose forwarded headers are believed when trustProxy is on (loopback when absent).
+  trustedProxies?: readonly string[];
   secureCookies?: boolean;
   sessionSecret?: string;
   sessionIdleMs?: number;
@@ -111,18 +119,22 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
       idleMs: config.sessionIdleMs,
       revocations: openRevocationStore({ file: revocationFile(config.stateDir), now }),
     }),
+    lookups: createSessionRate({ now }),
     throttle: createLoginThrottle({ now }),
     devices: createDeviceTokens(secret, now),
     logLines: createLogLineTokens(secret, now),
+    logLineClaims: createLogLineClaims(
+      openRevocationStore({
+        file: usedLogLinesFile(config.stateDir),
+        now,
+        holds: 'used login-line tokens',
+      }),
+    ),
     pacer: createRefusalPacer({ initialMs: config.refusalFloorMs }),
     uploads: createUploadSlots(4, 32),
     pictures: openPictureUploads({
       file: pictureUploadsFile(config.stateDir),
-      // Never shorter than the phone's outbox may still send a notice carrying the picture.
-      keepUnsentMs: Math.max(
-        (config.unsentPictureDays ?? 8) * 86_400_000,
-        outboxKeepMs + 86_400_000,
-      ),
+      keepUnsentMs: unsentKeepMs(config.unsentPictureDays ?? 8),
       now,
       remove: (deletehash) => deps.services.deletePicture(deletehash),
       log: (text, error) => app.log.warn({ err: error }, text),
@@ -138,19 +150,24 @@ function routeContext(config: AppConfig, deps: AppDeps, app: FastifyInstance): R
 export async function buildApp(config: AppConfig, deps: AppDeps): Promise<FastifyInstance> {
   const limits = { ...defaultClientLimits, ...config.clientLimits };
   const timeouts = serverOptions(limits);
+  const fromProxy = trustedProxyMatcher(config.trustedProxies ?? defaultTrustedProxies);
   const app = Fastify({
     ...timeouts,
     logger: loggerSettings(deps.logger),
     bodyLimit: jsonBodyLimitBytes,
     // A picture key of 255 characters, each written as %XX at worst.
-    maxParamLength: 800,
-    // Trust one reverse proxy only: the client address is the one the proxy saw, not one that
-    // the client wrote into X-Forwarded-For itself.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    routerOptions: { maxParamLength: 800 },
+    // Trust one reverse proxy only, at its own address: the client address is the one the proxy
+    // saw, not one that the client wrote into X-Forwarded-For itself.
+    trustProxy: config.trustProxy
+      ? (address: string, hop: number) => hop === 0 && fromProxy(address)
+      : false,
     ...(config.tls ? { https: { ...timeouts.http, ...config.tls } } : {}),
     frameworkErrors: handleFrameworkError,
   }) as unknown as FastifyInstance;
-  capConnections(app, limits);
+  const proxied = config.trustProxy ? fromProxy : () => false;
+  ignoreForwardedHeaders(app, proxied);
+  capConnections(app, limits, proxied);
   app.addHook('onRequest', limitBodyTime(limits, [apiPaths.images]));
 
   const allowed: AllowedMethods = new Map();

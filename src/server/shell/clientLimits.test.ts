@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDelay } from '../../emulator/control/provision.ts';
 import {
@@ -24,6 +24,17 @@ function stall(port: number, text: string) {
     socket.on('data', (chunk) => (answer += chunk.toString()));
     socket.on('error', reject);
     socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+  });
+}
+
+// A connection that sends `text` and stays open, whatever the server does with it.
+function halfSent(port: number, text: string) {
+  return new Promise<Socket>((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(text);
+      resolve(socket);
+    });
+    socket.on('error', () => resolve(socket));
   });
 }
 
@@ -61,6 +72,30 @@ describe('slow and stalled clients', () => {
       expect(answer).toMatch(/^(HTTP\/1\.1 408|$)/);
     }
     await app.close();
+  });
+
+  it('from one address, wave after wave, keep nobody else out', async () => {
+    const { app, port } = await listening({
+      config: { clientLimits: { maxConnections: 40, halfSentPerAddress: 10 } },
+    });
+    const open: Socket[] = [];
+    try {
+      for (let wave = 0; wave < 3; wave += 1) {
+        const waveSockets = await Promise.all(
+          Array.from({ length: 60 }, () => halfSent(port, 'GET /api/config HTTP/1.1\r\nHost: 1')),
+        );
+        open.push(...waveSockets);
+        const reply = await fetch(`http://127.0.0.1:${port}/api/config`);
+        expect(reply.status).toBe(200);
+      }
+      // The oldest were closed: only the newest ten of each address wait for their headers.
+      await expect
+        .poll(() => open.filter((socket) => !socket.destroyed).length)
+        .toBeLessThanOrEqual(10);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await app.close();
+    }
   });
 
   // As on a loaded machine, where the tests' in-process sign-ins may outlast a short limit.

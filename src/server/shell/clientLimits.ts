@@ -1,4 +1,7 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { addressKey } from '../staff/loginThrottle.ts';
 
 // How long a client may take, and how many may be connected at once: a slow or stalled client
 // is cut off rather than holding a connection for ever.
@@ -15,6 +18,8 @@ export interface ClientLimits {
   // No byte either way, also while a request waits for Google.
   idleMs: number;
   maxConnections: number;
+  // Connections from one address that have not yet sent their headers; past it the oldest goes.
+  halfSentPerAddress: number;
 }
 
 export const defaultClientLimits: ClientLimits = {
@@ -26,6 +31,7 @@ export const defaultClientLimits: ClientLimits = {
   keepAliveMs: 5_000,
   idleMs: 120_000,
   maxConnections: 1_000,
+  halfSentPerAddress: 50,
 };
 
 // Node looks for expired requests on this beat, so it bounds how late a cut-off comes.
@@ -44,9 +50,57 @@ export function serverOptions(limits: ClientLimits) {
   };
 }
 
-export function capConnections(app: FastifyInstance, limits: ClientLimits): void {
+export function capConnections(
+  app: FastifyInstance,
+  limits: ClientLimits,
+  // The trusted proxy's connections are its many clients' and are not capped here.
+  exempt: (address: string | undefined) => boolean,
+): void {
   app.server.maxConnections = limits.maxConnections;
   app.server.headersTimeout = limits.headersMs;
+  capHalfSent(app.server, limits.halfSentPerAddress, exempt);
+}
+
+// One address that opens connections and never finishes their headers would otherwise fill
+// maxConnections until headersTimeout cuts them, wave after wave. Its oldest half-sent
+// connection is closed instead, so a new one, which a real client fills in milliseconds, always
+// gets its turn, also from behind the same address.
+function capHalfSent(
+  server: Server,
+  limit: number,
+  exempt: (address: string | undefined) => boolean,
+): void {
+  const halfSent = new Map<string, Set<Socket>>();
+  const keyOf = new WeakMap<Socket, string>();
+  const settle = (socket: Socket) => {
+    const key = keyOf.get(socket);
+    if (key === undefined) return;
+    keyOf.delete(socket);
+    const sockets = halfSent.get(key);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) halfSent.delete(key);
+  };
+  server.on('connection', (socket: Socket) => {
+    if (exempt(socket.remoteAddress)) return;
+    const key = addressKey(socket.remoteAddress ?? '');
+    const sockets = halfSent.get(key) ?? new Set<Socket>();
+    halfSent.set(key, sockets);
+    sockets.add(socket);
+    keyOf.set(socket, key);
+    socket.once('close', () => settle(socket));
+    if (sockets.size > limit) {
+      const [oldest] = sockets;
+      if (oldest) {
+        settle(oldest);
+        oldest.destroy();
+      }
+    }
+  });
+  server.on('request', (request: IncomingMessage) => {
+    // Over TLS the request's socket wraps the one the connection came in on.
+    const socket = request.socket as Socket & { _parent?: Socket };
+    settle(socket._parent ?? socket);
+  });
 }
 
 // Cuts off a client whose body has not arrived in time: requestMs for ordinary requests, and for an

@@ -173,3 +173,35 @@ describe('a deployment over plain http', () => {
     }
   });
 });
+
+describe('a trusted proxy', () => {
+  const forwardedHttps = (url: string) =>
+    fetch(new URL('/api/config', url), {
+      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' },
+    }).then((reply) => reply.headers.get('strict-transport-security'));
+
+  it.each([
+    ['unnamed, on every interface', { HOST: '0.0.0.0' }, true, 'max-age'],
+    [
+      'named, on every interface',
+      { HOST: '0.0.0.0', TAVREL_TRUSTED_PROXY: '192.0.2.1' },
+      false,
+      null,
+    ],
+    ['unnamed, on loopback', { HOST: '127.0.0.1' }, false, 'max-age'],
+  ])(
+    '%s: warned about when unnamed beyond loopback; believed only from its address',
+    async (_case, env, warned, hsts) => {
+      const settings = loadSettings({ ...deployment(), TAVREL_TRUST_PROXY: 'true', ...env });
+      const server = await startServer(settings, {});
+      try {
+        expect(server.warnings.join(' ').includes('TAVREL_TRUSTED_PROXY')).toBe(warned);
+        // This test's requests come from loopback, the proxy only when none is named.
+        const got = await forwardedHttps(server.url);
+        expect(got === null ? null : got.slice(0, 7)).toBe(hsts);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});

@@ -8,6 +8,7 @@ import { createGoogleSheetsAuth, type GoogleSheetsAuth } from '../Service/Google
 import type { AppSettings, Endpoints } from '../Service/types.ts';
 import type { ServerSettings, Settings } from '../settings/settings.ts';
 import { metadataFullText, noteMetadataFull } from '../Service/spreadsheet/serverVerdicts.ts';
+import { unnamedProxyHint, unnamedProxyProblem } from '../settings/trustedProxy.ts';
 
 export interface DemoCredentials {
   role: string;
@@ -43,7 +44,9 @@ function whereListening(host: string): string {
   return '';
 }
 
-function deploymentWarnings(server: ServerSettings, tls: boolean): string[] {
+function deploymentWarnings(server: ServerSettings, host: string, tls: boolean): string[] {
+  const unnamed = unnamedProxyProblem({ ...server, host });
+  if (unnamed) return [`Warning: ${unnamed}.`, unnamedProxyHint];
   if (tls || server.trustProxy) return [];
   return [
     'Warning: plain http, without TLS and without a trusted HTTPS proxy. The session cookie',
@@ -116,6 +119,7 @@ export async function startServer(
     {
       app,
       trustProxy: server.trustProxy,
+      ...(server.trustedProxies ? { trustedProxies: server.trustedProxies } : {}),
       sessionSecret,
       sessionIdleMs: server.sessionIdleMinutes * 60_000,
       stateDir,
@@ -146,7 +150,7 @@ export async function startServer(
   if (!demo) {
     const banner = [`TAVREL Database Manager is running at ${url}${whereListening(host)}`];
     if (server.publicUrl) banner.push(`  It answers only for ${server.publicUrl}`);
-    return { url, banner, warnings: deploymentWarnings(server, tls !== undefined), close };
+    return { url, banner, warnings: deploymentWarnings(server, host, tls !== undefined), close };
   }
   const { credentials, banner } = await demoBanner(demo, services, url, server.dataDir);
   return { url, banner, warnings: [], demo: credentials, close };

@@ -8,7 +8,7 @@ describe('the login-line cookie', () => {
   const token = tokens.issue('Teacher', line);
 
   it('names the same line for the same role', () => {
-    expect(tokens.verify(token, 'Teacher')).toEqual(line);
+    expect(tokens.verify(token, 'Teacher')).toEqual({ line, expires: clock.now + 15 * 60_000 });
   });
 
   it.each([

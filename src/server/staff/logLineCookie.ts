@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { apiPaths } from '../../contract/paths.ts';
 import type { LogLine } from '../Service/GoogleSheetsAuth.ts';
+import type { RevocationStore } from './revocationStore.ts';
 import type { CookiePolicy } from './sessionCookie.ts';
 
 // A sign-in whose log line may yet land (Google busy, or silent) names that line in a short-lived
@@ -13,8 +14,9 @@ const lifetimeMs = 15 * 60 * 1000;
 
 export interface LogLineTokens {
   issue(role: string, line: LogLine): string;
-  // The line, when the token is one of ours, still current and of this role.
-  verify(token: string | undefined, role: string): LogLine | undefined;
+  // The line and when its token expires, when the token is one of ours, still current and of
+  // this role.
+  verify(token: string | undefined, role: string): { line: LogLine; expires: number } | undefined;
 }
 
 export function createLogLineTokens(secret: string | Buffer, now: () => number): LogLineTokens {
@@ -39,7 +41,8 @@ export function createLogLineTokens(secret: string | Buffer, now: () => number):
         .map((part) => Buffer.from(part, 'base64url').toString());
       if (forRole !== role || !(Number(expires) > now())) return undefined;
       const time = Number(at);
-      return at !== '' && Number.isFinite(time) ? { writeKey, at: time } : { writeKey };
+      const line = at !== '' && Number.isFinite(time) ? { writeKey, at: time } : { writeKey };
+      return { line, expires: Number(expires) };
     },
   };
 }
@@ -73,4 +76,38 @@ export function clearLogLineCookie(
   policy: CookiePolicy,
 ): void {
   reply.clearCookie(logLineCookieName, cookieOptions(request, policy));
+}
+
+// A token names its line for one sign-in: once a sign-in has used it, a later one that presents
+// it (a replayed cookie) writes a line of its own. Two that present it at once: the second does.
+export interface LogLineClaims {
+  claim(presented: { line: LogLine; expires: number } | undefined): LogLineClaim | undefined;
+}
+
+export interface LogLineClaim {
+  line: LogLine;
+  // Resolves once a token that signed someone in is recorded as used.
+  release(signedIn: boolean): Promise<void>;
+}
+
+export function createLogLineClaims(used: RevocationStore): LogLineClaims {
+  const inUse = new Set<string>();
+  return {
+    claim(presented) {
+      if (!presented) return undefined;
+      const { line, expires } = presented;
+      if (used.has(line.writeKey) || inUse.has(line.writeKey)) return undefined;
+      inUse.add(line.writeKey);
+      return {
+        line,
+        async release(signedIn) {
+          try {
+            if (signedIn) await used.add(line.writeKey, expires);
+          } finally {
+            inUse.delete(line.writeKey);
+          }
+        },
+      };
+    },
+  };
 }

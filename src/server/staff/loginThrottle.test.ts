@@ -60,7 +60,7 @@ describe('login throttle', () => {
     const right = login('Principal', bed.signInKey, 'qwerty12345');
     const first = await postJson(app, '/api/login', right);
     const device = first.cookies.find((c) => c.name === 'tavrel_device');
-    expect(device).toMatchObject({ path: '/api/login', httpOnly: true, sameSite: 'Strict' });
+    expect(device).toMatchObject({ path: '/api', httpOnly: true, sameSite: 'Strict' });
     const guesses = await Promise.all(
       Array.from({ length: 11 }, () =>
         postJson(app, '/api/login', login('Principal', 'x', 'qwerty12345')),
@@ -103,7 +103,7 @@ describe('login throttle across addresses, roles and devices', () => {
     // A guess that is let through and refused, as a wrong password is.
     const guess = async (keys: AttemptKeys) => {
       const attempt = await throttle.begin(keys);
-      if ('retryAfterSeconds' in attempt) return false;
+      if (!('refused' in attempt)) return false;
       attempt.refused();
       return true;
     };
@@ -160,15 +160,20 @@ describe('login throttle across addresses, roles and devices', () => {
     expect(await guess({ address, role: 'Teacher', device: 'lost' })).toBe(false);
   });
 
-  it('holds every device to 100 failures an hour per role in all', async () => {
+  it('holds new phones to 100 wrong guesses an hour over the four roles, which spend no known device', async () => {
     const { guess } = throttleAt();
+    const roles = ['Principal', 'Teacher', 'Stuff', 'Others'];
     let checked = 0;
-    for (let n = 0; n < 300; n += 1) {
-      const unknown = await guess({ address: `10.1.${n >> 8}.${n & 255}`, role: 'Others' });
-      const known = await guess({ address: '10.2.0.1', role: 'Others', device: `d${n}` });
-      checked += Number(unknown) + Number(known);
+    for (let n = 0; n < 400; n += 1) {
+      const address = `10.1.${n >> 8}.${n & 255}`;
+      if (await guess({ address, role: roles[n % 4] })) checked += 1;
     }
     expect(checked).toBe(100);
+    expect(await guess({ address: '10.3.0.1', role: 'Stuff' })).toBe(false);
+    // Known devices keep only their own budgets, however many guess.
+    for (let n = 0; n < 300; n += 1) {
+      expect(await guess({ address: '10.2.0.1', role: 'Others', device: `d${n}` })).toBe(true);
+    }
   });
 });
 
@@ -180,7 +185,7 @@ describe('attempts in progress', () => {
   };
   const slot = async (pending: ReturnType<LoginThrottle['begin']>) => {
     const attempt = await pending;
-    if ('retryAfterSeconds' in attempt) throw new Error(`held back ${attempt.retryAfterSeconds} s`);
+    if (!('refused' in attempt)) throw new Error(`held back: ${JSON.stringify(attempt)}`);
     return attempt;
   };
 
@@ -222,12 +227,14 @@ describe('attempts in progress', () => {
     expect(await waiting).toEqual({ retryAfterSeconds: 810 });
   });
 
-  it('make a waiter give up after a few seconds, told when the oldest must have ended', async () => {
-    const { throttle, clock } = throttleAt({ maxWaitMs: 20 });
-    for (let i = 0; i < 10; i += 1) await slot(throttle.begin({ address }));
-    clock.now += 15_000;
-    // A sign-in ends within its one-minute deadline, so the first slot frees 45 s from now.
-    expect(await throttle.begin({ address })).toEqual({ retryAfterSeconds: 45 });
+  it('make a waiter give up when its wait runs out, which is no lock', async () => {
+    const { throttle } = throttleAt();
+    const running = await Promise.all(
+      Array.from({ length: 10 }, () => slot(throttle.begin({ address }))),
+    );
+    expect(await throttle.begin({ address }, { waitMs: 20 })).toEqual({ gaveUp: true });
+    for (const attempt of running) attempt.passed();
+    await slot(throttle.begin({ address }, { waitMs: 0 }));
   });
 
   it('hold back no known device beside them', async () => {

@@ -16,9 +16,13 @@ export interface Attempt {
   passed(): void;
 }
 
+// `retryAfterSeconds`: refusals lock a budget this long. `gaveUp`: the wait for a slot that
+// attempts in progress held ran out; nobody guessed, so this is no lock.
+export type Verdict = Attempt | { retryAfterSeconds: number } | { gaveUp: true };
+
 export interface LoginThrottle {
-  // A slot, once one is free, or how many seconds the client must wait.
-  begin(keys: AttemptKeys): Promise<{ retryAfterSeconds: number } | Attempt>;
+  // A slot, once one is free within `waitMs`, or why there is none.
+  begin(keys: AttemptKeys, options?: { waitMs?: number }): Promise<Verdict>;
 }
 
 interface Budget {
@@ -32,14 +36,13 @@ export interface ThrottleOptions {
   perAddress?: Budget;
   // Unknown devices together, per role name.
   unknownPerRole?: Budget;
-  // Every device, known ones included, per role name: the hard bound on guesses.
-  perRole?: Budget;
-  // A device that has signed in before, on its own.
+  // Unknown devices together, over every role: the four roles share one password pair, so this
+  // is the hard bound on what new phones can guess.
+  unknownPerPair?: Budget;
+  // A device that has signed in before, on its own: nobody else's guesses spend it.
   perDevice?: Budget;
-  // How long an attempt waits for a slot that attempts in progress hold.
+  // How long an attempt waits for a slot that attempts in progress hold, unless told.
   maxWaitMs?: number;
-  // The longest an attempt in progress can hold its slot: the sign-in's deadline.
-  attemptMs?: number;
   maxTracked?: number;
 }
 
@@ -74,63 +77,43 @@ function logIn(map: LRUCache<string, Log> | Map<string, Log>, key: string, budge
   return log;
 }
 
-// Several logs can make one limit: a role's unknown and known devices together.
-interface Share {
-  logs: Log[];
-  limit: number;
-  windowMs: number;
-}
-
 const secondsUntil = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-function lockedFor(share: Share, at: number): number {
-  const refusals = share.logs.flatMap((log) => log.refusals).sort((a, b) => a - b);
-  if (refusals.length < share.limit) return 0;
+function lockedFor(log: Log, at: number): number {
+  const { refusals, budget } = log;
+  if (refusals.length < budget.limit) return 0;
   // The refusal that must leave the window before one more attempt fits.
-  const leaving = refusals[refusals.length - share.limit] ?? at;
-  return secondsUntil(leaving + share.windowMs - at);
+  const leaving = refusals[refusals.length - budget.limit] ?? at;
+  return secondsUntil(leaving + budget.windowMs - at);
 }
 
-const hasRoom = (share: Share) =>
-  share.logs.reduce((n, log) => n + log.refusals.length + log.running.length, 0) < share.limit;
+const hasRoom = (log: Log) => log.refusals.length + log.running.length < log.budget.limit;
 
 interface Waiter {
-  shares: Share[];
   logs: Log[];
-  settle(result: { retryAfterSeconds: number } | Attempt): void;
+  settle(result: Verdict): void;
 }
 
 export function createLoginThrottle({
   now,
   perAddress = { limit: 10, windowMs: 15 * minute },
   unknownPerRole = { limit: 80, windowMs: 60 * minute },
-  perRole = { limit: 100, windowMs: 60 * minute },
+  unknownPerPair = { limit: 100, windowMs: 60 * minute },
   perDevice = { limit: 5, windowMs: 15 * minute },
   maxWaitMs = 10_000,
-  attemptMs = minute,
   maxTracked = 50_000,
 }: ThrottleOptions): LoginThrottle {
   const addresses = cache(maxTracked, perAddress);
   const devices = cache(maxTracked, perDevice);
   const unknownByRole = new Map<string, Log>();
-  const knownByRole = new Map<string, Log>();
+  const unknownPair = new Log(unknownPerPair);
   const waiting: Waiter[] = [];
 
-  function sharesOf({ address, role, device }: AttemptKeys) {
-    const own =
-      device === undefined
-        ? logIn(addresses, addressKey(address), perAddress)
-        : logIn(devices, device, perDevice);
-    const shares: Share[] = [{ logs: [own], ...own.budget }];
-    const logs = [own];
-    if (role !== undefined) {
-      const unknown = logIn(unknownByRole, role, unknownPerRole);
-      const known = logIn(knownByRole, role, perRole);
-      shares.push({ logs: [unknown, known], ...perRole });
-      if (device === undefined) shares.push({ logs: [unknown], ...unknownPerRole });
-      logs.push(device === undefined ? unknown : known);
-    }
-    return { shares, logs };
+  function logsOf({ address, role, device }: AttemptKeys): Log[] {
+    if (device !== undefined) return [logIn(devices, device, perDevice)];
+    const own = logIn(addresses, addressKey(address), perAddress);
+    if (role === undefined) return [own];
+    return [own, logIn(unknownByRole, role, unknownPerRole), unknownPair];
   }
 
   function start(logs: Log[]): Attempt {
@@ -151,23 +134,17 @@ export function createLoginThrottle({
   }
 
   // The verdict: a lock, a slot, or nothing yet (the slots are held by attempts in progress).
-  function decide({ shares, logs }: { shares: Share[]; logs: Log[] }) {
+  function decide(logs: Log[]) {
     const at = now();
     for (const log of logs) log.prune(at);
-    const locked = Math.max(0, ...shares.map((share) => lockedFor(share, at)));
+    const locked = Math.max(0, ...logs.map((log) => lockedFor(log, at)));
     if (locked > 0) return { retryAfterSeconds: locked };
-    return shares.every(hasRoom) ? start(logs) : undefined;
-  }
-
-  // The first attempt in progress ends by its deadline at the latest.
-  function slotFreesIn({ logs }: { logs: Log[] }): number {
-    const oldest = Math.min(...logs.flatMap((log) => log.running));
-    return Number.isFinite(oldest) ? secondsUntil(oldest + attemptMs - now()) : 1;
+    return logs.every(hasRoom) ? start(logs) : undefined;
   }
 
   function wake() {
     for (const waiter of [...waiting]) {
-      const verdict = decide(waiter);
+      const verdict = decide(waiter.logs);
       if (verdict === undefined) continue;
       waiting.splice(waiting.indexOf(waiter), 1);
       waiter.settle(verdict);
@@ -175,24 +152,27 @@ export function createLoginThrottle({
   }
 
   return {
-    begin(keys) {
-      const held = sharesOf(keys);
+    begin(keys, { waitMs = maxWaitMs } = {}) {
+      const logs = logsOf(keys);
       // Earlier waiters of the same budgets go first.
-      const queued = waiting.some((w) => w.logs.some((log) => held.logs.includes(log)));
-      const verdict = queued ? undefined : decide(held);
+      const queued = waiting.some((w) => w.logs.some((log) => logs.includes(log)));
+      const verdict = queued ? undefined : decide(logs);
       if (verdict !== undefined) return Promise.resolve(verdict);
       return new Promise((resolve) => {
         const waiter: Waiter = {
-          ...held,
+          logs,
           settle: (result) => {
             clearTimeout(timer);
             resolve(result);
           },
         };
-        const timer = setTimeout(() => {
-          waiting.splice(waiting.indexOf(waiter), 1);
-          resolve({ retryAfterSeconds: slotFreesIn(held) });
-        }, maxWaitMs);
+        const timer = setTimeout(
+          () => {
+            waiting.splice(waiting.indexOf(waiter), 1);
+            resolve({ gaveUp: true });
+          },
+          Math.max(0, waitMs),
+        );
         waiting.push(waiter);
       });
     },

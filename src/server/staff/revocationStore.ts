@@ -2,8 +2,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-// Signed-out sessions, kept until they would have expired. With several server instances
-// this file would have to become a store that all of them share.
+// Signed-out sessions, kept until they would have expired; and, in a file of their own, the
+// login-line tokens that have signed someone in. With several server instances these files
+// would have to become a store that all of them share.
 export interface RevocationStore {
   has(id: string): boolean;
   // Resolves once the revocation is on disk (at once without a file).
@@ -14,9 +15,15 @@ export function revocationFile(stateDir: string | undefined): string | undefined
   return stateDir === undefined ? undefined : join(stateDir, 'signed-out-sessions.json');
 }
 
+export function usedLogLinesFile(stateDir: string | undefined): string | undefined {
+  return stateDir === undefined ? undefined : join(stateDir, 'used-login-lines.json');
+}
+
 interface StoreOptions {
   file?: string;
   now: () => number;
+  // What the file lists, for the error that an unreadable one stops the start with.
+  holds?: string;
 }
 
 interface StateFile {
@@ -24,7 +31,7 @@ interface StateFile {
   revoked: [id: string, expires: number][];
 }
 
-function load(file: string, at: number): Map<string, number> {
+function load(file: string, at: number, holds: string): Map<string, number> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -35,15 +42,15 @@ function load(file: string, at: number): Map<string, number> {
   // An unreadable list would bring signed-out sessions back, so it stops the start instead.
   const parsed = JSON.parse(text) as Partial<StateFile>;
   if (parsed.version !== 1 || !Array.isArray(parsed.revoked)) {
-    throw new Error(`${file} is not a list of signed-out sessions`);
+    throw new Error(`${file} is not a list of ${holds}`);
   }
   return new Map(parsed.revoked.filter(([, expires]) => expires > at));
 }
 
-function openFile(file: string, at: number): Map<string, number> {
+function openFile(file: string, at: number, holds: string): Map<string, number> {
   try {
     mkdirSync(dirname(file), { recursive: true });
-    return load(file, at);
+    return load(file, at, holds);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason = code ?? (error as Error).message;
@@ -64,8 +71,12 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   }
 }
 
-export function openRevocationStore({ file, now }: StoreOptions): RevocationStore {
-  const revoked = file ? openFile(file, now()) : new Map<string, number>();
+export function openRevocationStore({
+  file,
+  now,
+  holds = 'signed-out sessions',
+}: StoreOptions): RevocationStore {
+  const revoked = file ? openFile(file, now(), holds) : new Map<string, number>();
   let writing = Promise.resolve();
 
   const prune = (at: number) => {

@@ -27,6 +27,8 @@ export interface SessionTokens {
   renew(token: string | undefined): IssuedSession | undefined;
   /** Resolves once the revocation is kept where a restart finds it. */
   revoke(token: string | undefined): Promise<void>;
+  /** The id that every renewed copy of a token valid now shares, or undefined. */
+  idOf(token: string | undefined): string | undefined;
 }
 
 interface TokenOptions {
@@ -105,6 +107,7 @@ export function createSessionTokens({
       const parsed = valid(token);
       return parsed && make(parsed.id, parsed.role, parsed.expires);
     },
+    idOf: (token) => valid(token)?.id,
     async revoke(token) {
       const parsed = parse(token);
       if (parsed && parsed.expires > now()) await revocations.add(parsed.id, parsed.expires);

@@ -34,6 +34,7 @@ interface SignInDeps {
   signInPassword: string;
   onLogFailure?: (error: unknown) => void;
   onKeyRead?: (ms: number) => void;
+  onKeyBusy?: (ms: number, error: BusyError) => void;
   // The passwords are right: from here on the attempt is no guess.
   onPassed?: () => void;
   // The log line of an earlier try of this sign-in, to be written as that same line.
@@ -65,7 +66,10 @@ export async function signIn(request: LoginRequest, deps: SignInDeps): Promise<S
   try {
     key = await steps.readKey();
   } catch (error) {
-    if (error instanceof BusyError) return busy(error);
+    if (error instanceof BusyError) {
+      deps.onKeyBusy?.(performance.now() - started, error);
+      return busy(error);
+    }
     return { outcome: 'keyError', detail: failureText(error) };
   }
   deps.onKeyRead?.(performance.now() - started);

@@ -2,8 +2,11 @@ import { readPicture } from '../pictures/pictureStore.ts';
 import { PictureError } from '../pictures/upload.ts';
 import { uploadPicture } from '../pictures/uploads.ts';
 
-/** A picture of a waiting notice: its link once its upload has given one. */
-export type OutboxPicture = { id: string; name: string; link: string | null };
+/**
+ * A picture of a waiting notice: its link once its upload has given one, and the key it goes
+ * under when not its id (the server deleted the upload made under the id).
+ */
+export type OutboxPicture = { id: string; name: string; link: string | null; key?: string };
 
 /**
  * What makes two presses of a notice the same submission: its texts and its pictures, whatever
@@ -26,7 +29,8 @@ export function isOutboxPicture(value: unknown): value is OutboxPicture {
   return (
     typeof picture?.id === 'string' &&
     typeof picture.name === 'string' &&
-    (picture.link === null || typeof picture.link === 'string')
+    (picture.link === null || typeof picture.link === 'string') &&
+    (picture.key === undefined || typeof picture.key === 'string')
   );
 }
 
@@ -51,9 +55,29 @@ export async function sendPictures(
         'refused',
       );
     }
-    const link = await uploadPicture(kept);
+    const link = await uploadPicture(kept, undefined, picture.key ?? picture.id);
     onLink(picture.id, link);
     links.push(link);
   }
   return links;
+}
+
+/** The key each picture's upload goes under. */
+export const uploadKeyOf = (picture: OutboxPicture) => picture.key ?? picture.id;
+
+/**
+ * The server deleted these links' uploads (removed, or unsent too long): their pictures go
+ * again under new keys. Gives undefined when none of the pictures had one of them.
+ */
+export function renewGone(
+  pictures: readonly OutboxPicture[],
+  gone: readonly unknown[],
+): OutboxPicture[] | undefined {
+  let renewed = false;
+  const next = pictures.map((picture) => {
+    if (picture.link === null || !gone.includes(picture.link)) return picture;
+    renewed = true;
+    return { ...picture, link: null, key: crypto.randomUUID() };
+  });
+  return renewed ? next : undefined;
 }

@@ -5,7 +5,14 @@ import { draftPictureIds } from '../drafts/noticeDraft.ts';
 import { keepOnlyPictures } from '../pictures/pictureStore.ts';
 import { PictureError } from '../pictures/upload.ts';
 import { isTimeout } from '../timeLimit.ts';
-import { isOutboxPicture, sameNotice, sendPictures, type OutboxPicture } from './noticePictures.ts';
+import {
+  isOutboxPicture,
+  renewGone,
+  sameNotice,
+  sendPictures,
+  uploadKeyOf,
+  type OutboxPicture,
+} from './noticePictures.ts';
 import { sendPendingLogout } from '../session/pendingLogout.ts';
 import { noteSent, type SentState } from './sentList.ts';
 import { forgetKey, type RecordKind } from './submissionKey.ts';
@@ -102,6 +109,11 @@ export function waitingPictureIds(): Set<string> {
   return new Set(items().flatMap((item) => (item.pictures ?? []).map((p) => p.id)));
 }
 
+/** The keys the pictures of waiting notices went, or go, to the server under. */
+export function waitingPictureKeys(): Set<string> {
+  return new Set(items().flatMap((item) => (item.pictures ?? []).map(uploadKeyOf)));
+}
+
 /** Submissions of one screen that have not reached the sheet yet. */
 export function waitingKeys(kind?: RecordKind): string[] {
   return items()
@@ -182,30 +194,48 @@ function pictureAnswer(error: PictureError, item: Item): Answer {
   }
 }
 
-async function attempt(item: Item): Promise<Answer> {
-  try {
-    const sent = await withPictureLinks(item);
-    await submitRecord(sent, item.key);
-    return { outcome: { state: 'sent' }, sent };
-  } catch (error) {
-    if (error instanceof PictureError) return pictureAnswer(error, item);
-    const gateway = error instanceof RequestError && !error.fromServer && error.status >= 502;
-    if (!(error instanceof RequestError) || gateway) {
-      // No answer from our server: offline, the request failed before it replied, or a proxy
-      // in front of it answered that it could not reach it.
-      const outcome: Outcome = isTimeout(error)
-        ? { state: 'waiting', timedOut: true }
-        : { state: 'waiting' };
-      return { outcome, retryInMs: backoffMs(item.attempts + 1) };
+// Pictures of a notice that the server refused because their uploads were deleted there.
+function renewedPictures(error: unknown, item: Item): OutboxPicture[] | undefined {
+  if (!(error instanceof RequestError) || error.status !== 410 || !item.pictures) return undefined;
+  const { gone } = error.body;
+  return Array.isArray(gone) ? renewGone(item.pictures, gone) : undefined;
+}
+
+async function attempt(first: Item): Promise<Answer> {
+  let item = first;
+  for (let renewals = 0; ; renewals += 1) {
+    try {
+      const sent = await withPictureLinks(item);
+      await submitRecord(sent, item.key);
+      return { outcome: { state: 'sent' }, sent };
+    } catch (error) {
+      // Nothing was written: the pictures go again under new keys, then the notice, once.
+      const renewed = renewals < 3 ? renewedPictures(error, item) : undefined;
+      if (!renewed) return failureAnswer(error, item);
+      update(item.key, (stored) => ({ ...stored, pictures: renewed }));
+      item = { ...item, pictures: renewed };
     }
-    if (error.status === 503) {
-      const wait = error.retryAfter === null ? busyDefaultMs : error.retryAfter * 1000;
-      return { outcome: { state: 'waiting', busy: true }, retryInMs: wait, busy: true };
-    }
-    if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
-    if (isChange(item.submission)) return (await changeNotes()).changeRefused(error);
-    return { outcome: { state: 'failed', reason: error.message } };
   }
+}
+
+async function failureAnswer(error: unknown, item: Item): Promise<Answer> {
+  if (error instanceof PictureError) return pictureAnswer(error, item);
+  const gateway = error instanceof RequestError && !error.fromServer && error.status >= 502;
+  if (!(error instanceof RequestError) || gateway) {
+    // No answer from our server: offline, the request failed before it replied, or a proxy
+    // in front of it answered that it could not reach it.
+    const outcome: Outcome = isTimeout(error)
+      ? { state: 'waiting', timedOut: true }
+      : { state: 'waiting' };
+    return { outcome, retryInMs: backoffMs(item.attempts + 1) };
+  }
+  if (error.status === 503) {
+    const wait = error.retryAfter === null ? busyDefaultMs : error.retryAfter * 1000;
+    return { outcome: { state: 'waiting', busy: true }, retryInMs: wait, busy: true };
+  }
+  if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
+  if (isChange(item.submission)) return (await changeNotes()).changeRefused(error);
+  return { outcome: { state: 'failed', reason: error.message } };
 }
 
 const listState: Record<Outcome['state'], SentState> = {

@@ -81,7 +81,9 @@ export function failureOf(xhr: XMLHttpRequest): PictureError {
       const wait = retryAfterMs(xhr);
       if (text === pictureMessages.hostBusy)
         return new PictureError(text, 'hostBusy', wait ?? 60_000);
-      return new PictureError(pictureMessages.busy, 'busy', Math.min(wait ?? 2000, 30_000));
+      // Our server's words when it gave some (the host's reply was lost, say), else its usual ones.
+      const words = text ?? pictureMessages.busy;
+      return new PictureError(words, 'busy', Math.min(wait ?? 2000, 30_000));
     }
     default:
       return new PictureError(text ?? `The picture was not sent (HTTP ${xhr.status}).`);

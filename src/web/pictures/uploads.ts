@@ -10,27 +10,29 @@ const running = new Map<string, Running>();
 const sent = new Map<string, string>();
 const sentListeners = new Set<(id: string, link: string) => void>();
 
+// A picture goes under its id, or under a new key once the server had deleted its first upload.
 export function uploadPicture(
   picture: KeptPicture,
   onProgress?: (share: number) => void,
+  key: string = picture.id,
 ): Promise<string> {
-  const link = sent.get(picture.id);
+  const link = sent.get(key);
   if (link !== undefined) return Promise.resolve(link);
-  let current = running.get(picture.id);
+  let current = running.get(key);
   if (!current) {
     const listeners = new Set<(share: number) => void>();
-    const upload = sendPicture(picture.bytes, picture.name || 'picture', picture.id, (share) => {
+    const upload = sendPicture(picture.bytes, picture.name || 'picture', key, (share) => {
       for (const listener of listeners) listener(share);
     });
     current = { upload, listeners };
-    running.set(picture.id, current);
+    running.set(key, current);
     upload.link.then(
       (done) => {
-        running.delete(picture.id);
-        sent.set(picture.id, done);
+        running.delete(key);
+        sent.set(key, done);
         for (const listener of sentListeners) listener(picture.id, done);
       },
-      () => running.delete(picture.id),
+      () => running.delete(key),
     );
   }
   if (onProgress) current.listeners.add(onProgress);

@@ -40,11 +40,16 @@ describe('Sign Out', () => {
     expect(server.sent('POST', '/api/logout')).toHaveLength(1);
   });
 
-  it('sent offline, it is sent before any later request, and nothing counts as signed in until then', async () => {
+  it('sent offline, it is sent before any later request with the draft’s picture keys, and nothing counts as signed in until then', async () => {
     let reachable = false;
     const server = fakeServer({
       'POST /api/logout': (request) => (reachable ? json(204, null) : offline(request)),
       'POST /api/students': () => json(204, null),
+      'DELETE /api/images/p-2': offline,
+    });
+    writeStored('draft.notice', {
+      title: 'Trip',
+      pictures: [{ id: 'p-2', name: 'a.png', link: 'https://i.imgur.com/a.png' }],
     });
     await signOutDevice();
     expect(await getSession()).toEqual({ signedIn: false });
@@ -53,7 +58,9 @@ describe('Sign Out', () => {
 
     reachable = true;
     await submitRecord(student, 'k-3');
-    expect(server.sent('POST', '/api/logout')).toHaveLength(4);
+    const logouts = server.sent('POST', '/api/logout');
+    expect(logouts).toHaveLength(4);
+    expect(logouts.map((request) => request.body)).toEqual(Array(4).fill({ pictureKeys: ['p-2'] }));
     expect(server.sent('POST', '/api/students')).toHaveLength(1);
     expect(Object.keys(localStorage)).toEqual([]);
   });

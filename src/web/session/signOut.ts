@@ -1,7 +1,7 @@
 import { discardPicture } from '../api.ts';
 import { readStored, removeStored, storedNames } from '../device/deviceStore.ts';
 import { draftPictureIds } from '../drafts/noticeDraft.ts';
-import { clearOutbox, waitingKeys, waitingPictureIds } from '../outbox/outbox.ts';
+import { clearOutbox, waitingKeys, waitingPictureKeys } from '../outbox/outbox.ts';
 import { clearPictures } from '../pictures/pictureStore.ts';
 import { rememberLogout, sendPendingLogout } from './pendingLogout.ts';
 
@@ -21,18 +21,22 @@ export function confirmSignOut(): boolean {
  * session ends on the server, at once or, when that cannot be reached, before any later request.
  */
 export async function signOutDevice(): Promise<void> {
-  await discardDraftPictures();
+  const keys = await discardDraftPictures();
   clearOutbox();
   for (const name of storedNames()) removeStored(name);
-  rememberLogout();
+  rememberLogout(keys);
   await sendPendingLogout();
 }
 
 // A draft given up: its pictures go from the image host too (the server keeps any a notice was
-// sent with). Offline, the server's own clean-up deletes them later; Sign Out does not wait long.
-async function discardDraftPictures(): Promise<void> {
-  const ids = new Set([...draftPictureIds(readStored('draft.notice')), ...waitingPictureIds()]);
-  const asked = Promise.all([...ids].map((id) => discardPicture(id)));
+// sent with). Sign Out does not wait long for that; its own request carries the keys as well, so
+// that offline the server deletes them once the phone is back. Gives the keys.
+async function discardDraftPictures(): Promise<string[]> {
+  const keys = [
+    ...new Set([...draftPictureIds(readStored('draft.notice')), ...waitingPictureKeys()]),
+  ];
+  const asked = Promise.all(keys.map((key) => discardPicture(key)));
   await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 3000))]);
   await clearPictures();
+  return keys;
 }
