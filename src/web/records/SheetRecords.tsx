@@ -93,7 +93,8 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
       >
         {sheetTexts.title[kind]}
       </h2>
-      <p style={{ margin: '0 0 8px' }}>{sheetTexts.searchHint}</p>
+      {/* Room that grows with the text, for the field's label once it floats up. */}
+      <p style={{ margin: '0 0 0.75rem' }}>{sheetTexts.searchHint}</p>
       <VarloTextField
         isPassword={false}
         maxLength={null}
