@@ -181,6 +181,7 @@ describe('What is in the sheet', () => {
           records: request.query.get('q') === 'Chandra' ? [listed[1]] : listed,
         }),
       'POST /api/records/fix': landed,
+      'POST /api/records/withdraw': landed,
     });
     const user = userEvent.setup({ delay: null });
     await open('/AddStudentPage');
@@ -203,11 +204,30 @@ describe('What is in the sheet', () => {
     await user.click(await within(list).findByRole('button', { name: 'Fix' }));
     expect(await screen.findByLabelText('Name')).toHaveValue('Bina');
     expect(screen.getByLabelText('Session To')).toHaveValue('2023');
+    await user.type(screen.getByLabelText('Result'), '+');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Saved!'));
     const [fix] = server.sent('POST', '/api/records/fix');
     expect(fix?.body).toMatchObject({ recordKey: 'k-theirs', before: listed[0]?.text });
     expect(fix?.headers.get('x-tavrel-staff-name')).toBe('Rahim');
     expect(entryOf('Bina (R-4)').getByText('in the sheet, fixed')).toBeInTheDocument();
+
+    // The list read before the fix still holds the old text: the phone shows and withdraws its own.
+    await user.click(screen.getByRole('button', { name: 'What is in the sheet' }));
+    const again = await screen.findByRole('region', { name: 'Students in the sheet' });
+    const bina = (await within(again).findByText(/Bina \(R-4\)/)).closest('li')!;
+    expect(bina).toHaveTextContent('2019-2023, B+');
+    await user.click(within(bina).getByRole('button', { name: 'Withdraw' }));
+    await user.click(
+      within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Withdraw' }),
+    );
+    await waitFor(() => expect(bina).toHaveTextContent('Withdrawn'));
+    expect(within(bina).queryByRole('button', { name: 'Fix' })).toBeNull();
+    const [withdrawal] = server.sent('POST', '/api/records/withdraw');
+    expect(withdrawal?.body).toMatchObject({
+      recordKey: 'k-theirs',
+      before:
+        '{"SL":"4","Session":"2019-2023","Reg No":"R-4","Name":"Bina","Passing Year":"2023","Result":"B+"}',
+    });
   });
 });

@@ -3,9 +3,9 @@ import type { ListedRecord } from '../../contract/recordChanges.ts';
 import { noticeOfText, studentOfText } from '../../contract/recordText.ts';
 import { RequestError, wayFailures } from '../api.ts';
 import { listRecords } from './listRecords.ts';
-import { targetOfListed, withdrawRecord } from '../outbox/changes.ts';
+import { entryText, targetOfEntry, targetOfListed, withdrawRecord } from '../outbox/changes.ts';
 import { startFix } from '../outbox/fixing.ts';
-import { sentEntry } from '../outbox/sentList.ts';
+import { useSentList } from '../outbox/sentList.ts';
 import type { RecordKind } from '../outbox/submissionKey.ts';
 import { entryActions, sentTexts } from '../outbox/submissionStatus.tsx';
 import { Icon } from '../Widgets/icons.tsx';
@@ -85,6 +85,8 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
   const search = useTextController();
   const loaded = useListed(kind, search.text);
   const { ask, dialog } = useConfirm();
+  // Changed from this phone meanwhile: the list says so without reading the sheet again.
+  const sent = new Map(useSentList().map((entry) => [entry.key, entry]));
   return (
     <section aria-labelledby="sheet-records-title" style={{ ...listText, width: '100%' }}>
       <h2
@@ -113,9 +115,12 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
       {loaded.state === 'shown' && loaded.records.length > 0 && (
         <ul style={{ margin: 0, paddingLeft: 20 }}>
           {loaded.records.map((listed, index) => {
-            const target = listed.changeable ? targetOfListed(kind, listed) : undefined;
-            // Changed from this phone already: its entry above tells how it went.
-            const pending = target && sentEntry(target.recordKey)?.change?.state === 'waiting';
+            const entry = listed.recordKey === undefined ? undefined : sent.get(listed.recordKey);
+            // Fixed from this phone since the list was read: the text it knows now.
+            const target = listed.changeable
+              ? (entry?.fixed && targetOfEntry(entry)) || targetOfListed(kind, listed)
+              : undefined;
+            const pending = entry?.change?.state === 'waiting';
             const withdraw = async () => {
               if (target && (await ask(sentTexts.withdrawQuestion))) {
                 void withdrawRecord(target, listed.sentAt);
@@ -123,8 +128,11 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
             };
             return (
               <li key={listed.recordKey ?? `row-${index}`}>
-                {summary(kind, listed.text)}
-                {target && !pending && (
+                {summary(kind, (entry?.fixed && entryText(entry)) || listed.text)}
+                {entry?.withdrawn && (
+                  <span style={{ color: palette.green }}> — {sentTexts.withdrawn}</span>
+                )}
+                {target && !pending && !entry?.withdrawn && (
                   <div style={entryActions}>
                     <PushButton look="flat" onClick={() => startFix(target, listed.sentAt)}>
                       {sentTexts.fix}
