@@ -16,6 +16,7 @@ import { buildApp } from '../src/server/shell/app.ts';
 import { createGoogleSheetsAuth } from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { ServiceLimits } from '../src/server/Service/upstream/limits.ts';
 import { median } from './median.ts';
+import { studentRecordText } from '../src/server/Service/recordText.ts';
 
 // Google's traffic as the server makes it: requests and time per sign-in and per write with every
 // Google reply taking 100 ms, what writing exactly once costs, how the server answers while a write
@@ -28,6 +29,9 @@ const minuteMs = Number(process.env.BENCH_MINUTE_MS ?? 60_000);
 const unpaced: Partial<ServiceLimits> = { readsPerMinute: 1e9, writesPerMinute: 1e9 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const textOf = (serial: string) =>
+  studentRecordText(serial, '2020', '2021', 'R1', 'N', '2022', 'A');
 
 const student = (serial: string) => ({
   serial,
@@ -43,6 +47,13 @@ interface Server {
   base: string;
   signIn(): Promise<Response>;
   write(serial: string, key?: string): Promise<Response>;
+  // A fix or withdrawal of the record written under `recordKey`, whose text is now `before`.
+  change(
+    action: 'fix' | 'withdraw',
+    recordKey: string,
+    before: string,
+    serial?: string,
+  ): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -82,6 +93,17 @@ async function startServer(emulator: RunningEmulator, limits: Partial<ServiceLim
         '/api/students',
         student(serial),
         idempotencyKey ? { 'idempotency-key': idempotencyKey } : {},
+      ),
+    change: (action, recordKey, before, serial) =>
+      post(
+        action === 'fix' ? '/api/records/fix' : '/api/records/withdraw',
+        {
+          sheet: 'Students',
+          recordKey,
+          before,
+          ...(action === 'fix' ? { record: student(serial ?? '') } : {}),
+        },
+        { 'idempotency-key': `${action}-${recordKey}-${serial ?? ''}` },
       ),
     close: () => app.close(),
   };
@@ -129,6 +151,26 @@ async function perOperation(emulator: RunningEmulator) {
       ['student write', () => server.write(`w${n++}`)],
       ['student write with Idempotency-Key', () => server.write(`k${n}`, `bench-${n++}`)],
     ];
+    // The fix renames one record again and again; each withdrawal takes a record written before.
+    await (await server.write('fixed', 'bench-fixed')).arrayBuffer();
+    let fixedText = textOf('fixed');
+    let fixes = 0;
+    const fix = async () => {
+      const serial = `fixed-${(fixes += 1)}`;
+      const reply = await server.change('fix', 'bench-fixed', fixedText, serial);
+      fixedText = textOf(serial);
+      return reply;
+    };
+    const toWithdraw: string[] = [];
+    for (let i = 0; i <= runs; i++) {
+      await (await server.write(`gone-${i}`, `bench-gone-${i}`)).arrayBuffer();
+      toWithdraw.push(`gone-${i}`);
+    }
+    const withdraw = () => {
+      const serial = toWithdraw.shift() ?? '';
+      return server.change('withdraw', `bench-${serial}`, textOf(serial));
+    };
+    rows.push(['fix', fix], ['withdrawal', withdraw]);
     for (const [name, run] of rows) {
       const { kinds } = await requestsOf(emulator.url, run);
       const ms = await timed(run);

@@ -93,6 +93,7 @@ function timedServices(inner: GoogleSheetsAuth, clock: Clock): GoogleSheetsAuth 
     listRecords: timed(inner.listRecords),
     changeRecord: timed(inner.changeRecord),
     withdrawalRefusal: () => inner.withdrawalRefusal(),
+    onMetadataFull: (listener) => inner.onMetadataFull(listener),
   };
 }
 

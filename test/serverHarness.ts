@@ -11,7 +11,10 @@ import { inspect, requestLog } from '../src/emulator/control/provision.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { buildApp, type AppConfig } from '../src/server/shell/app.ts';
 import { sessionCookieName } from '../src/server/staff/sessionCookie.ts';
-import { createGoogleSheetsAuth, type ServiceDeps } from '../src/server/Service/GoogleSheetsAuth.ts';
+import {
+  createGoogleSheetsAuth,
+  type ServiceDeps,
+} from '../src/server/Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../src/server/Service/types.ts';
 import type { ServiceLimits } from '../src/server/Service/upstream/limits.ts';
 import type { QuotaLimits } from '../src/emulator/sheets/quota.ts';

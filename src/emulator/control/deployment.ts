@@ -48,7 +48,7 @@ export function emulatorEndpoints(emulatorUrl: string): EmulatorEndpoints {
 }
 
 // A whole deployment inside a running emulator: a service account, a spreadsheet shared with it
-// (the four standard worksheets unless `sheets` says otherwise), an Imgur client, and the settings
+// (the five standard worksheets unless `sheets` says otherwise), an Imgur client, and the settings
 // that reach them. Unset passwords are made up.
 export async function provisionDeployment(
   emulatorUrl: string,

@@ -41,8 +41,6 @@ export interface ServiceDeps {
   limits?: Partial<ServiceLimits>;
   // Housekeeping of write marks that failed; it is tried again later.
   onBackgroundError?: (error: unknown) => void;
-  // Google refused records for want of room for metadata; they were answered busy.
-  onMetadataFull?: (refusal: UpstreamError) => void;
   // Where the ledger of written records is kept across restarts; in memory when absent.
   stateDir?: string;
   now?: () => number;
@@ -118,6 +116,8 @@ export interface GoogleSheetsAuth {
   changeRecord(change: RecordChangeRequest): Promise<RecordChangeOutcome>;
   // Why withdrawals are off, when the doctor's check of this spreadsheet failed.
   withdrawalRefusal(): string | undefined;
+  // Google refused records for want of room for metadata; they were answered busy.
+  onMetadataFull(listener: (refusal: UpstreamError) => void): void;
 }
 
 // A mark of a write that the phone may send again outlives the phone's outbox; the server's own
@@ -203,8 +203,9 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
     now,
     ...(deps.onBackgroundError ? { onError: deps.onBackgroundError } : {}),
   });
+  const fullListeners: ((refusal: UpstreamError) => void)[] = [];
   function onMetadataFull(refusal: UpstreamError) {
-    deps.onMetadataFull?.(refusal);
+    for (const listener of fullListeners) listener(refusal);
     housekeeping.runSoon();
   }
   const logLine = (
@@ -263,7 +264,8 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       row: sheet.newestRow,
       text,
       ...(idempotencyKey === undefined ? {} : { writeKey: idempotencyKey }),
-      keepMs: idempotencyKey === undefined ? ownMarkKeepMs : keyedMarkKeepMs,
+      // A log line is sent again only while its short-lived cookie lasts; a record for 30 days.
+      keepMs: idempotencyKey === undefined || sheet === loginLogs ? ownMarkKeepMs : keyedMarkKeepMs,
       deadline: within,
       ...(who ? { who, log: logLine(who, 'Added', sheet.title, '', text) } : {}),
     });
@@ -381,6 +383,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
         };
       });
     },
+    onMetadataFull: (listener) => fullListeners.push(listener),
     withdrawalRefusal() {
       if (deps.stateDir === undefined) return undefined;
       const verdict = lastWithdrawalVerdict(deps.stateDir);

@@ -1,4 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createSpreadsheet,
@@ -12,6 +15,7 @@ import { runDoctor } from './report.ts';
 import type { DoctorOptions } from './report.ts';
 
 const fx = useFixture();
+const stateDir = mkdtempSync(join(tmpdir(), 'tavrel-doctor-state-'));
 
 const signInKey = 'a4-secret-key';
 const password = 'secretpw12345';
@@ -28,6 +32,7 @@ function envFor(spreadsheetId: string, changes: Env = {}): Env {
     TAVREL_GOOGLE_TOKEN_URL: fx.endpoints.tokenUrl,
     TAVREL_SHEETS_API_URL: fx.endpoints.sheetsApiUrl,
     TAVREL_IMGUR_API_URL: fx.endpoints.imgurApiUrl,
+    TAVREL_STATE_DIR: stateDir,
     ...changes,
   };
 }
@@ -45,6 +50,15 @@ async function doctor(env: Env, options: Partial<DoctorOptions> = {}) {
   for (const secret of secrets) expect(text).not.toContain(secret);
   const line = (name: string) => lines.find((l) => l.slice(6).startsWith(`${name}: `)) ?? '';
   return { status, text, line };
+}
+
+// Batches of the doctor's own, beside those of the withdrawal check on its scratch worksheet.
+async function ownBatches() {
+  const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
+  const scratch = batches.flatMap(
+    (r) => /TAVREL check (\d+)/.exec(JSON.stringify(r.detail))?.slice(1) ?? [],
+  );
+  return batches.filter((r) => !scratch.some((id) => JSON.stringify(r.detail).includes(id)));
 }
 
 const standard = () => fx.spreadsheet(standardSheets(signInKey));
@@ -75,10 +89,12 @@ describe('runDoctor', () => {
     );
     expect(text).not.toContain('deployment is ready');
     expect(status).toBe(0);
-    const writes = (await requestLog(fx.url)).filter(
-      (r) => r.kind !== 'token' && r.method !== 'GET',
-    );
-    expect(writes).toEqual([]);
+    // The one thing it writes is the withdrawal check's scratch worksheet, deleted again.
+    const writes = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
+    const scratch = /TAVREL check (\d+)/.exec(JSON.stringify(writes[0]?.detail))?.[1];
+    expect(scratch).toBeDefined();
+    for (const write of writes) expect(JSON.stringify(write.detail)).toContain(`${scratch}`);
+    expect(JSON.stringify(writes.at(-1)?.detail)).toContain('deleteSheet');
   });
 
   it.each([
@@ -231,7 +247,7 @@ describe('runDoctor', () => {
       /^FAIL {2}.*A4 is empty: "Settings" has only 3 rows/,
     );
     expect((await fx.sheet(id, 'Settings')).rowCount).toBe(3);
-    expect((await requestLog(fx.url)).map((r) => r.kind)).not.toContain('batch');
+    expect(await ownBatches()).toEqual([]);
   });
 
   it('prints the zone that the Login Logs lines will be written in', async () => {
@@ -270,16 +286,16 @@ describe('runDoctor with createMissing', () => {
     const id = await fx.spreadsheet(standardSheets(signInKey).slice(0, 1));
     const { status, text } = await doctor(envFor(id), { createMissing: true });
     expect(text).toContain(
-      'ok    create missing worksheets: added "Login Logs", "Students", "Notices"\nChecking again:',
+      'ok    create missing worksheets: added "Login Logs", "Students", "Notices", "Change Log"\nChecking again:',
     );
     expect(text.split('Checking again:')[1]).not.toMatch(/FAIL|skip/);
     expect(status).toBe(0);
-    const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
+    const batches = await ownBatches();
     expect(batches.map((r) => r.detail)).toEqual([
       {
         query: {},
         body: {
-          requests: ['Login Logs', 'Students', 'Notices'].map((title) => ({
+          requests: ['Login Logs', 'Students', 'Notices', 'Change Log'].map((title) => ({
             addSheet: { properties: { title } },
           })),
         },

@@ -5,6 +5,7 @@ import { checkSettings } from './settingsCheck.ts';
 import { checkProxy, checkPublicAddress, standIn } from './deploymentChecks.ts';
 import { checkTimeZone } from './timeZone.ts';
 import { checkUnknownUploads } from './unknownUploads.ts';
+import { checkMetadataRoom, checkWithdrawal, metadataRoomCheckName } from './withdrawalCheck.ts';
 import type { SheetInfo } from '../Service/google/sheetsClient.ts';
 import type { SheetsAccess } from './spreadsheet.ts';
 import {
@@ -97,7 +98,14 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
   );
   note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
   // The folder the server would use, as it picks it.
-  note(checkUnknownUploads(settings ? (settings.server.stateDir ?? '.tavrel-state') : undefined));
+  const stateDir = settings ? (settings.server.stateDir ?? '.tavrel-state') : undefined;
+  note(checkUnknownUploads(stateDir));
+  note(await checkWithdrawal(sheets ? access : undefined, stateDir ?? '.tavrel-state'));
+  note(
+    stateDir !== undefined
+      ? checkMetadataRoom(stateDir)
+      : skipped(metadataRoomCheckName, 'usable settings'),
+  );
   return { ok, access, sheets, standIn: settings && standIn(settings) };
 }
 

@@ -9,13 +9,15 @@ import {
 } from '../../emulator/control/provision.ts';
 import {
   columnA,
+  multipart,
+  tinyPng,
   postJson,
   startTestApp,
   startTestBed,
   student,
 } from '../../../test/serverHarness.ts';
 import type { TestApp, TestBed } from '../../../test/serverHarness.ts';
-import { studentRecordText } from '../Service/recordText.ts';
+import { noticeRecordText, studentRecordText } from '../Service/recordText.ts';
 import { recordTexts, staffNameHeader } from '../../contract/records.ts';
 
 // Fixing and withdrawing a record in its own row, through the API as the phone sends it.
@@ -352,4 +354,65 @@ describe('hand edits between the lookup and the write', () => {
       expect(others(afterWithdraw, fixed)).toEqual(others(afterHand, fixed));
     },
   );
+});
+
+describe('a notice’s pictures', () => {
+  const upload = async (key: string) => {
+    const body = multipart([{ name: 'image', filename: `${key}.png`, data: tinyPng }]);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/images',
+      payload: body.payload,
+      headers: { ...body.headers, cookie: principal, 'idempotency-key': key },
+    });
+    return reply.json<{ link: string }>().link;
+  };
+  const deletedAtHost = async (key: string) =>
+    (await inspect(bed.emulator.url)).deletedImages.filter((i) => i.fileName === `${key}.png`)
+      .length;
+  const notice = (imageLinks: string[]) => ({
+    title: 'Sports day',
+    body: 'Photos',
+    date: '5/Mar/2021',
+    imageLinks,
+  });
+
+  it('leave the image host once a fix took them off, and once the notice was withdrawn', async () => {
+    const [kept, dropped, added] = [fresh('kept'), fresh('dropped'), fresh('added')];
+    const links = [await upload(kept), await upload(dropped)];
+    const recordKey = fresh('notice');
+    const sent = await postJson(
+      t.app,
+      '/api/notices',
+      notice(links),
+      headers(principal, recordKey),
+    );
+    expect(sent.statusCode).toBe(204);
+    const before = noticeRecordText('Sports day', 'Photos', '5/Mar/2021', links);
+    const fixedLinks = [links[0] ?? '', await upload(added)];
+    const fixed = await postJson(
+      t.app,
+      '/api/records/fix',
+      { sheet: 'Notices', recordKey, before, record: notice(fixedLinks) },
+      headers(principal, fresh('fix')),
+    );
+    expect(fixed.statusCode).toBe(204);
+    expect([
+      await deletedAtHost(kept),
+      await deletedAtHost(dropped),
+      await deletedAtHost(added),
+    ]).toEqual([0, 1, 0]);
+    const withdrawn = await postJson(
+      t.app,
+      '/api/records/withdraw',
+      {
+        sheet: 'Notices',
+        recordKey,
+        before: noticeRecordText('Sports day', 'Photos', '5/Mar/2021', fixedLinks),
+      },
+      headers(principal, fresh('wd')),
+    );
+    expect(withdrawn.statusCode).toBe(204);
+    expect([await deletedAtHost(kept), await deletedAtHost(added)]).toEqual([1, 1]);
+  });
 });

@@ -46,6 +46,7 @@ import { createSessionTokens } from '../staff/sessionTokens.ts';
 import { createSessionRate } from '../staff/sessionRate.ts';
 import { shellContentSecurityPolicy } from './securityHeaders.ts';
 import { registerStaticFiles } from './staticFiles.ts';
+import { metadataFullText, noteMetadataFull } from '../Service/spreadsheet/serverVerdicts.ts';
 
 export interface AppConfig {
   app: AppSettings;
@@ -182,6 +183,10 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<Fastif
   app.addHook('onRequest', refuseCrossSite(config.publicUrl));
 
   const ctx = routeContext(config, deps, app);
+  deps.services.onMetadataFull((refusal) => {
+    app.log.warn({ detail: refusal.message }, metadataFullText);
+    if (config.stateDir !== undefined) noteMetadataFull(config.stateDir, refusal.message);
+  });
   // Unsent uploads are looked at hourly; the first look waits for the server to be up.
   const sweep = () => void ctx.pictures.sweep().catch((e: unknown) => app.log.warn({ err: e }));
   const sweeps = [setTimeout(sweep, 60_000), setInterval(sweep, 3_600_000)];

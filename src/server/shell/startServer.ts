@@ -7,7 +7,6 @@ import type { LogTarget } from './logging.ts';
 import { createGoogleSheetsAuth, type GoogleSheetsAuth } from '../Service/GoogleSheetsAuth.ts';
 import type { AppSettings, Endpoints } from '../Service/types.ts';
 import type { ServerSettings, Settings } from '../settings/settings.ts';
-import { metadataFullText, noteMetadataFull } from '../Service/spreadsheet/serverVerdicts.ts';
 import { unnamedProxyHint, unnamedProxyProblem } from '../settings/trustedProxy.ts';
 
 export interface DemoCredentials {
@@ -107,13 +106,7 @@ export async function startServer(
     endpoints,
     limits: server.serviceLimits,
     stateDir,
-    onMetadataFull: (refusal) => {
-      built.app?.log.warn({ detail: refusal.message }, metadataFullText);
-      noteMetadataFull(stateDir, refusal.message);
-    },
   });
-  // Known once built: the services log through it.
-  const built: { app?: FastifyInstance } = {};
   const sessionSecret = server.sessionSecret ?? demo?.sessionSecret;
   const fastify = await buildApp(
     {
@@ -134,7 +127,6 @@ export async function startServer(
     await demo?.emulator.close();
     throw error;
   });
-  built.app = fastify;
   const host = server.host ?? (demo ? '127.0.0.1' : '0.0.0.0');
   const close = async () => {
     await fastify.close();

@@ -187,6 +187,10 @@ export function createRecordChanges(options: RecordChangesOptions) {
             },
           ]
         : [
+            // Not needed where a row's deletion frees its mark's id; should Google refuse a
+            // filter that matches nothing, it also refuses the batch when the row was deleted by
+            // hand since the lookup.
+            deleteMarkAtRequest({ sheetId: worksheet.sheetId, rowIndex }, recordMark.id),
             {
               deleteDimension: {
                 range: {
@@ -205,7 +209,8 @@ export function createRecordChanges(options: RecordChangesOptions) {
       ...insertRowRequests(log, logAt, change.logLine(found.text, change.after ?? '')),
       createMarkRequest({ sheetId: log.sheetId, rowIndex: logAt - 1 }, changeMark),
     );
-    await turn();
+    // Straight after the lookup, not a paced second later: hand edits have less time to fall in
+    // between, and the two never run at once.
     try {
       await gateway.send(deadline, 'write', `${path}:batchUpdate`, {
         method: 'POST',
@@ -220,7 +225,9 @@ export function createRecordChanges(options: RecordChangesOptions) {
       }
       if (error.status === 400) {
         // Rows moved, or the change log went: look again.
-        if (/No grid with id/.test(error.message)) await worksheets.refresh(deadline);
+        if (/No grid with id|A sheet with the name .* already exists/.test(error.message)) {
+          await worksheets.refresh(deadline);
+        }
         return { again: error };
       }
       if (error.applied === 'unknown' || gateway.retryable(error)) return { again: error };

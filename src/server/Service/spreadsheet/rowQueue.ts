@@ -254,8 +254,10 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       return;
     }
     for (const entry of batch) entry.refusals += 1;
-    if (/No grid with id/.test(refusal.message) && batch.some((e) => e.refusals === 1)) {
-      // A worksheet was deleted and made again by hand: its id is new.
+    const sheetsChanged = /No grid with id|A sheet with the name .* already exists/;
+    if (sheetsChanged.test(refusal.message) && batch.some((e) => e.refusals === 1)) {
+      // A worksheet was deleted and made again by hand: its id is new. Or the change log that
+      // this batch would make again was made meanwhile.
       await turn();
       await worksheets.refresh(deadline);
     } else if (batch.length > 1) {
