@@ -220,7 +220,6 @@ describe('an entry kept before its first sending was noted', () => {
     vi.setSystemTime(Date.UTC(2026, 0, 1) + 7 * day + 1);
     await flushOutbox();
     expect(server.sent('POST', '/api/notices')).toHaveLength(1);
-    expect(waitingKeys()).toEqual([]);
-    expect(sentEntry('old-1')).toMatchObject({ state: 'failed' });
+    expect(sentEntry('old-1')).toMatchObject({ state: 'failed', expired: true });
   });
 });

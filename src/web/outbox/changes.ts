@@ -8,8 +8,8 @@ import { noticeOfText, noticeText, studentOfText, studentText } from '../../cont
 import type { Submission } from '../api.ts';
 import { noteChangeWaiting } from './changeOutcome.ts';
 import { listTarget, type FixTarget } from './fixing.ts';
-import { send, takeHeldChange, type Outcome } from './outbox.ts';
-import { updateSent, type SentEntry } from './sentList.ts';
+import { send, takeHeld, type Outcome } from './outbox.ts';
+import { forgetSent, updateSent, type SentEntry } from './sentList.ts';
 import { newKey, type RecordKind } from './submissionKey.ts';
 
 /** The record's text in the sheet as this phone last knew it. */
@@ -83,9 +83,10 @@ export function withdrawRecord(target: FixTarget, sentAt?: number): Promise<Outc
  * what the sheet holds now, under a new key as it is a new change, or keep the sheet's text.
  */
 export function decideChange(key: string, overwrite: boolean): Promise<Outcome> | undefined {
-  const held = takeHeldChange(key);
-  if (!held) return undefined;
-  const { submission, current } = held;
+  const held = takeHeld(key);
+  const current = held?.current;
+  if (!held || current === undefined) return undefined;
+  const { submission } = held;
   if (submission.kind !== 'fix' && submission.kind !== 'withdraw') return undefined;
   if (!overwrite) {
     updateSent(submission.body.recordKey, (entry) => {
@@ -98,4 +99,23 @@ export function decideChange(key: string, overwrite: boolean): Promise<Outcome> 
   // `before` is the text the staff were shown: a further hand edit is asked about again.
   const change = { ...submission, body: { ...submission.body, before: current } } as Change;
   return sendChange(change, newKey(), held.label, held.pictures);
+}
+
+/**
+ * The staff's answer to a record that waited past the days the server guards its key: sent
+ * again as a new record (they checked the sheet), or let go. Its entry gives way to the new one.
+ */
+export function resendExpired(key: string, again: boolean): Promise<Outcome> | undefined {
+  const held = takeHeld(key);
+  if (!held) return undefined;
+  if (!again) {
+    updateSent(key, (entry) => {
+      const next = { ...entry };
+      delete next.expired;
+      return next;
+    });
+    return undefined;
+  }
+  forgetSent(key);
+  return send(held.submission, newKey(), held.label, held.pictures);
 }

@@ -52,7 +52,12 @@ type Item = {
   pictures?: OutboxPicture[];
   /** A change that met the record changed by hand: its text there now. Held until decided. */
   changedByHand?: string;
+  /** Past the days the server guards its key: kept, not sent, until the staff decide. */
+  expired?: boolean;
 };
+
+// Waits for the staff's answer, not for the connection.
+const asksStaff = (item: Item) => item.changedByHand !== undefined || item.expired === true;
 
 const kinds: readonly string[] = ['student', 'notice', 'fix', 'withdraw'];
 
@@ -68,7 +73,7 @@ export const isChange = (submission: Submission) =>
 const storedName = 'outbox';
 const maxBackoffMs = 60_000;
 const busyDefaultMs = 30_000;
-const tooOld = `Not sent for ${outboxKeepMs / 86_400_000} days: check the sheet, and enter it again if it is missing.`;
+const tooOld = `Not sent for ${outboxKeepMs / 86_400_000} days: check the sheet, and press Send Again if it is missing.`;
 
 const inFlight = new Map<string, Promise<Outcome>>();
 const pressed = new Set<string>();
@@ -154,6 +159,7 @@ export type Answer = {
   busy?: boolean;
   /** What went, with the links of its pictures. */
   sent?: Submission;
+  expired?: boolean;
 };
 
 // The notice as it goes: with the links of its pictures, sent first if they are not yet.
@@ -256,6 +262,7 @@ function settle(item: Item, answer: Answer, queued: boolean, notes?: ChangeNotes
   const keep =
     outcome.state === 'waiting' ||
     outcome.state === 'changedByHand' ||
+    answer.expired === true ||
     (outcome.state === 'sessionEnded' && queued);
   update(item.key, (stored) => {
     if (!keep) return undefined;
@@ -265,6 +272,7 @@ function settle(item: Item, answer: Answer, queued: boolean, notes?: ChangeNotes
     else delete next.busy;
     if (outcome.state === 'sessionEnded') next.held = true;
     if (outcome.state === 'changedByHand') next.changedByHand = outcome.current;
+    if (answer.expired) next.expired = true;
     return next;
   });
   const reason =
@@ -282,6 +290,7 @@ function settle(item: Item, answer: Answer, queued: boolean, notes?: ChangeNotes
       state: outcome.state === 'sessionEnded' && !queued ? 'failed' : listState[outcome.state],
       ...(reason === undefined ? {} : { reason }),
       ...(outcome.state === 'sent' ? landedRecord(answer.sent ?? item.submission) : {}),
+      ...(answer.expired ? { expired: true } : {}),
     });
   }
   // Landed: the next press with the same fields is a new submission.
@@ -296,10 +305,11 @@ function run(key: string, queued: boolean): Promise<Outcome> {
   const work = (async (): Promise<Outcome> => {
     const item = items().find((i) => i.key === key);
     if (!item) return { state: 'sent' };
-    // Past this the server no longer guards the key: a resend could land a second row.
-    const answer =
+    // Past this the server no longer guards the key: a resend could land a second row, so the
+    // staff are asked instead (a new record they may send again once they checked the sheet).
+    const answer: Answer =
       Date.now() - (item.firstSent ?? Date.now()) > outboxKeepMs
-        ? { outcome: { state: 'failed' as const, reason: tooOld } }
+        ? { outcome: { state: 'failed', reason: tooOld }, expired: !isChange(item.submission) }
         : await attempt(item);
     const notes = isChange(item.submission)
       ? await changeNotes().catch(() => undefined)
@@ -341,7 +351,7 @@ function schedule() {
   clearTimeout(timer);
   timer = undefined;
   const times = items()
-    .filter((item) => !item.held && !item.changedByHand && !inFlight.has(item.key))
+    .filter((item) => !item.held && !asksStaff(item) && !inFlight.has(item.key))
     .map((item) => item.notBefore);
   if (times.length === 0) return;
   timer = setTimeout(() => void flushOutbox(), Math.max(0, Math.min(...times) - Date.now()));
@@ -365,7 +375,7 @@ export function flushOutbox(): Promise<void> {
       const due = items().find(
         (i) =>
           !i.held &&
-          !i.changedByHand &&
+          !asksStaff(i) &&
           i.notBefore <= now &&
           !inFlight.has(i.key) &&
           !tried.has(i.key),
@@ -421,13 +431,13 @@ export function resumeOutbox(): void {
   void flushOutbox();
 }
 
-/** A change held because the record was changed by hand, taken out to be decided on. */
-export function takeHeldChange(key: string) {
+/** A submission held for the staff to decide on (see `asksStaff`), taken out of the outbox. */
+export function takeHeld(key: string) {
   const item = items().find((each) => each.key === key);
-  const current = item?.changedByHand;
-  if (!item || current === undefined) return undefined;
+  if (!item || !asksStaff(item)) return undefined;
   update(key, () => undefined);
-  return { submission: item.submission, label: item.label, pictures: item.pictures, current };
+  const { submission, label, pictures } = item;
+  return { submission, label, pictures, current: item.changedByHand };
 }
 
 export function clearOutbox(): void {

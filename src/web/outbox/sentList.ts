@@ -30,6 +30,8 @@ export type SentEntry = {
   text?: string;
   fixed?: boolean;
   withdrawn?: boolean;
+  /** Held past the days its key is guarded: the staff send it again or let it go. */
+  expired?: boolean;
   change?: SentChange;
 };
 
@@ -88,6 +90,10 @@ export function updateSent(key: string, change: (entry: SentEntry) => SentEntry)
   const entries = sentEntries();
   if (!entries.some((e) => e.key === key)) return;
   save(entries.map((e) => (e.key === key ? change(e) : e)));
+}
+
+export function forgetSent(key: string): void {
+  save(sentEntries().filter((e) => e.key !== key));
 }
 
 export function sentEntry(key: string): SentEntry | undefined {

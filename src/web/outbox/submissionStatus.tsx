@@ -9,7 +9,13 @@ import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { StatusLine } from '../Widgets/screenFrame.tsx';
 import { loadSheetRecords } from '../records/sheetRecordsCode.ts';
-import { changeable, decideChange, targetOfEntry, withdrawRecord } from './changes.ts';
+import {
+  changeable,
+  decideChange,
+  resendExpired,
+  targetOfEntry,
+  withdrawRecord,
+} from './changes.ts';
 import { startFix } from './fixing.ts';
 import { useSentList, type SentEntry } from './sentList.ts';
 import { StaffNameQuestion } from './staffNameQuestion.tsx';
@@ -24,6 +30,8 @@ export const sentTexts = {
   withdraw: 'Withdraw',
   overwrite: 'Overwrite',
   keep: 'Keep',
+  sendAgain: 'Send Again',
+  letGo: 'Let It Go',
   signInAgain: 'Sign In Again',
   inTheSheet: 'What is in the sheet',
   hideSheet: 'Hide the sheet',
@@ -77,6 +85,18 @@ function EntryActions({
   ask: (q: Question) => Promise<boolean>;
 }) {
   const { change } = entry;
+  if (entry.expired) {
+    return (
+      <div style={entryActions}>
+        <PushButton look="flat" onClick={() => void resendExpired(entry.key, true)}>
+          {sentTexts.sendAgain}
+        </PushButton>
+        <PushButton look="flat" onClick={() => void resendExpired(entry.key, false)}>
+          {sentTexts.letGo}
+        </PushButton>
+      </div>
+    );
+  }
   if (change?.state === 'changedByHand') {
     const decide = async () => {
       const overwrite = await ask(sentTexts.overwriteQuestion(change.kind === 'withdraw'));
