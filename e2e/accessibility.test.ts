@@ -170,6 +170,10 @@ const states: State[] = [
 
 /** Each finding as its rule and the node it concerns, named by tag and text. */
 async function findings(page: Page): Promise<string[]> {
+  // A label still floating up, or a colour still fading, reads as undecided to axe.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found: string[] = [];
   for (const violation of violations) {

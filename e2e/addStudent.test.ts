@@ -110,7 +110,8 @@ test('a Reg No already in the sheet, typed in Bengali digits, is pointed out und
   page,
 }) => {
   const regNo = String(Date.now()).slice(-9);
-  await fill(page, ['K1', '2020', '2024', regNo, 'Tahmid Hasan', '2024', 'A']);
+  // Session From with the blank a phone keyboard adds after a word: the sheet holds "2020 -2024".
+  await fill(page, ['K1', '2020 ', '2024', regNo, 'Tahmid Hasan', '2024', 'A']);
   await submit(page);
   await expect(statusLine(page)).toHaveText('Submited!');
 
@@ -121,9 +122,19 @@ test('a Reg No already in the sheet, typed in Bengali digits, is pointed out und
   await field.fill(bengali(regNo));
   await field.press('Tab');
   expect((await known).status()).toBe(200);
+  // The record in the sheet is the one this phone has just sent, and the warning says so.
   await expect(field).toHaveAccessibleDescription(
-    `Reg No ${regNo} is already in the sheet: Tahmid Hasan, 2020-2024`,
+    new RegExp(
+      `^Reg No ${regNo} is already in the sheet: Tahmid Hasan, 2020 -2024, sent from this phone at \\d\\d:\\d\\d$`,
+    ),
   );
+  // Whatever the screen's width, the session is never broken at its hyphen.
+  const range = page.getByText('2020 -2024', { exact: true });
+  for (let width = 300; width <= 412; width += 4) {
+    await page.setViewportSize({ width, height: 823 });
+    expect(await range.evaluate((span) => span.getClientRects().length), `at ${width} px`).toBe(1);
+  }
+  await page.setViewportSize({ width: 412, height: 823 });
 
   const fresh = answerFor(`${regNo}7`);
   await field.fill(`${regNo}7`);

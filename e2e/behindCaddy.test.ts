@@ -1,12 +1,14 @@
 import { test, chromium, expect, type Browser } from '@playwright/test';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { parseEnv, promisify } from 'node:util';
 import { provisionDeployment, type Deployment } from '../src/emulator/control/deployment.ts';
 import { inspect } from '../src/emulator/control/provision.ts';
+import { runDoctor } from '../src/server/doctor/report.ts';
 import { startEmulator, type RunningEmulator } from '../src/emulator/server.ts';
 import { freePort, httpsGet, startCaddy, stopProcess, type RunningCaddy } from './caddy.ts';
 import { chromiumLaunchOptions } from './chromium.ts';
@@ -21,8 +23,11 @@ const tsx = import.meta.resolve('tsx');
 interface Deployed {
   url: string;
   port: number;
+  serverPort: number;
+  dir: string;
   emulator: RunningEmulator;
   deployment: Deployment;
+  app: ChildProcess;
   caddy: RunningCaddy;
   serverLog: string[];
   close(): Promise<void>;
@@ -48,7 +53,7 @@ async function runSetup(dir: string, emulator: string, deployment: Deployment, p
       '--spreadsheet',
       `https://docs.google.com/spreadsheets/d/${settings.spreadsheetId}/edit#gid=0`,
     ],
-    ...['--imgur-client-id', settings.imageHostClientId, '--website', settings.websiteAddress],
+    ...['--website', settings.websiteAddress],
     ...[
       '--time-zone',
       'UTC',
@@ -58,9 +63,15 @@ async function runSetup(dir: string, emulator: string, deployment: Deployment, p
       String(serverPort),
     ],
   ];
-  const env = cleanEnv({ TAVREL_SIGN_IN_PASSWORD: settings.signInPassword });
+  const env = cleanEnv({
+    TAVREL_SIGN_IN_PASSWORD: settings.signInPassword,
+    TAVREL_IMGUR_CLIENT_ID: settings.imageHostClientId,
+  });
   const { stdout } = await promisify(execFile)('npm', args, { cwd: root, env });
   expect(stdout).toMatch(/^ok {4}HTTPS and proxy: the server trusts the reverse proxy/m);
+  expect(stdout).toMatch(
+    /^warn {2}public address reached: not asked yet: the server does not run/m,
+  );
   expect(stdout).toContain('this is the demo on the emulator, not a deployment');
 }
 
@@ -91,6 +102,13 @@ async function startApp(cwd: string, port: number, log: string[]): Promise<Child
   return child;
 }
 
+// Caddy on the Caddyfile setup wrote into the data folder.
+async function caddyFor(dir: string, port: number, upstreamPort?: number) {
+  const caddyDir = await mkdtemp(join(dir, 'caddy-'));
+  const written = await readFile(join(dir, 'data', 'Caddyfile'), 'utf8');
+  return startCaddy({ dir: caddyDir, name, port, written, upstreamPort });
+}
+
 async function deploy(): Promise<Deployed> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-deployed-'));
   await mkdir(join(dir, 'app'));
@@ -100,6 +118,8 @@ async function deploy(): Promise<Deployed> {
     () => rm(dir, { recursive: true, force: true }),
   ];
   const close = async () => {
+    // the tests below stop and start the server and Caddy: the ones running now are stopped
+    if (deployed) await Promise.all([stopProcess(deployed.app), deployed.caddy.close()]);
     for (const closer of closers.reverse()) await closer();
   };
   try {
@@ -110,15 +130,10 @@ async function deploy(): Promise<Deployed> {
     const serverLog: string[] = [];
     const app = await startApp(join(dir, 'app'), serverPort, serverLog);
     closers.push(() => stopProcess(app));
-    await mkdir(join(dir, 'caddy'));
-    const caddy = await startCaddy({
-      dir: join(dir, 'caddy'),
-      name,
-      port,
-      upstreamPort: serverPort,
-    });
+    const caddy = await caddyFor(dir, port);
     closers.push(() => caddy.close());
-    return { url: `https://${name}:${port}`, port, emulator, deployment, caddy, serverLog, close };
+    const url = `https://${name}:${port}`;
+    return { url, port, serverPort, dir, emulator, deployment, app, caddy, serverLog, close };
   } catch (error) {
     await close();
     throw error;
@@ -226,4 +241,78 @@ test("takes the phone's address from Caddy, which drops one the phone made up", 
     remoteAddress: '127.0.0.2',
     host: `${name}:${deployed.port}`,
   });
+});
+
+// The doctor, as an administrator runs it on the machine, where the public name leads to Caddy.
+async function doctor(trustCaddy = true): Promise<{ status: number; reached: string }> {
+  const env = parseEnv(await readFile(join(deployed.dir, 'app', '.env'), 'utf8'));
+  const lookup = ((
+    host: string,
+    options: { all?: boolean },
+    callback: (...a: unknown[]) => void,
+  ) => {
+    if (host !== name)
+      callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
+    else if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  }) as unknown as LookupFunction;
+  const lines: string[] = [];
+  const status = await runDoctor(
+    {
+      env,
+      publicLookup: lookup,
+      publicCa: trustCaddy ? deployed.caddy.rootPem : undefined,
+      timeoutMs: 10_000,
+    },
+    (line) => lines.push(line),
+  );
+  const text = lines.join('\n');
+  expect(text).not.toContain(deployed.deployment.settings.signInPassword);
+  const reached = text.split(/\n(?=\S)/).find((l) => l.includes('public address reached:')) ?? text;
+  return { status, reached };
+}
+
+test('the doctor asks the public address through Caddy, and knows this server by its mark', async () => {
+  const { status, reached } = await doctor();
+  expect(reached).toBe(
+    `ok    public address reached: ${deployed.url} reaches this server (its deployment mark matches), and the page loads`,
+  );
+  expect(status).toBe(0);
+  // Caddy's own authority is not one this machine trusts, as a certificate gone wrong would not be.
+  expect((await doctor(false)).reached).toMatch(
+    /^FAIL {2}public address reached: tavrel\.test:\d+ answers with a certificate this machine does not accept \([A-Z_]+\)\n {6}what to do: Caddy gets a certificate by itself/,
+  );
+});
+
+// Last, as it stops and starts the server and Caddy.
+test('the doctor names the cause when phones cannot reach the app', async () => {
+  test.setTimeout(90_000);
+  const { serverPort } = deployed;
+  const other = await freePort();
+  await deployed.caddy.close();
+  deployed.caddy = await caddyFor(deployed.dir, deployed.port, other);
+  expect((await doctor()).reached).toBe(
+    [
+      `FAIL  public address reached: the proxy answered 502, though this server answers on 127.0.0.1:${serverPort}: the proxy sends requests to another port`,
+      `      what to do: Use the Caddyfile setup wrote (reverse_proxy 127.0.0.1:${serverPort}): copy it to /etc/caddy/Caddyfile and run sudo systemctl reload caddy.`,
+    ].join('\n'),
+  );
+
+  await deployed.caddy.close();
+  deployed.caddy = await caddyFor(deployed.dir, deployed.port);
+  await stopProcess(deployed.app);
+  const stopped = await doctor();
+  expect(stopped.reached).toMatch(
+    new RegExp(
+      `^FAIL  public address reached: the proxy answered 502: it cannot reach the server, and nothing answers on 127\\.0\\.0\\.1:${serverPort}, so the server is not running\n {6}what to do: Start the server`,
+    ),
+  );
+  expect(stopped.status).toBe(1);
+
+  await deployed.caddy.close();
+  expect((await doctor()).reached).toMatch(
+    new RegExp(
+      `^FAIL  public address reached: ${name}:${deployed.port} refused the connection \\(ECONNREFUSED\\): nothing listens there, so Caddy is not running`,
+    ),
+  );
 });

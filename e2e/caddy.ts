@@ -37,15 +37,19 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-// The Caddyfile of the deployment guide, with the test's name and ports, and Caddy kept off the
-// internet: its own local certificate authority, no admin endpoint, no OCSP, no redirect on port 80.
-async function testCaddyfile(site: string, upstreamPort: number, storage: string) {
-  const shipped = await readFile(new URL('../deploy/Caddyfile', import.meta.url), 'utf8');
-  const adapted = shipped
-    .replace(/^records\.example\.org \{$/m, `${site} {\n\tbind 127.0.0.1`)
-    .replace('reverse_proxy 127.0.0.1:3000', `reverse_proxy 127.0.0.1:${upstreamPort}`);
-  if (!adapted.includes(site) || !adapted.includes(`:${upstreamPort}`)) {
-    throw new Error('deploy/Caddyfile no longer has the shape this test adapts');
+// The Caddyfile setup wrote, listening on loopback only (and sending phones to another port, for
+// a test of a proxy set up wrong), with Caddy kept off the internet: its own local certificate
+// authority, no admin endpoint, no OCSP, no redirect on port 80.
+function testCaddyfile(written: string, storage: string, upstreamPort?: number) {
+  let adapted = written.replace(/^(\S+) \{$/m, '$1 {\n\tbind 127.0.0.1');
+  if (upstreamPort !== undefined) {
+    adapted = adapted.replace(
+      /reverse_proxy 127\.0\.0\.1:\d+/,
+      `reverse_proxy 127.0.0.1:${upstreamPort}`,
+    );
+  }
+  if (!adapted.includes('bind 127.0.0.1') || !/reverse_proxy 127\.0\.0\.1:\d+/.test(adapted)) {
+    throw new Error('the Caddyfile setup wrote no longer has the shape this test adapts');
   }
   const global = [
     '{',
@@ -99,15 +103,14 @@ export async function startCaddy(options: {
   dir: string;
   name: string;
   port: number;
-  upstreamPort: number;
+  // the Caddyfile setup wrote
+  written: string;
+  upstreamPort?: number;
 }): Promise<RunningCaddy> {
   const { dir, name, port } = options;
   const caddyfile = join(dir, 'Caddyfile');
   const storage = join(dir, 'storage');
-  await writeFile(
-    caddyfile,
-    await testCaddyfile(`https://${name}:${port}`, options.upstreamPort, storage),
-  );
+  await writeFile(caddyfile, testCaddyfile(options.written, storage, options.upstreamPort));
   const output: string[] = [];
   const child = spawn(findCaddy(), ['run', '--config', caddyfile, '--adapter', 'caddyfile'], {
     env: {

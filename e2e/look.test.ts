@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openAddScreen, test } from './screens.ts';
+import { openAddScreen, statusLine, test } from './screens.ts';
 
 // The default look, pixel for pixel, of the controls beyond the two styled ones: the back arrow
 // in its bar, the date row with its icon button, and the notice body in its states. The
@@ -37,5 +37,52 @@ test('the Add Notice bar, date row and body', async ({ page }) => {
   await page.getByRole('button', { name: "Today's date" }).click();
   await expect(dateRow(page)).toHaveScreenshot('notice-date-row-filled.png', {
     mask: [page.getByLabel('Date', { exact: true })],
+  });
+});
+
+// A finger's swipe up the screen, from the list towards the bar.
+async function swipeUp(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 300, y }],
+    });
+  await touch('touchStart', 700);
+  for (let y = 680; y >= 200; y -= 20) await touch('touchMove', y);
+  await touch('touchEnd', 200);
+}
+
+test('the sent list of ten records, swiped to its end, shows its last line whole above the footer', async ({
+  page,
+}) => {
+  await openAddScreen(page, 'Add Student');
+  const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
+  const values = ['', '2020', '2024', '100205', 'Sadia Islam', '2024', 'A'];
+  for (const [index, label] of labels.entries()) {
+    await page.getByLabel(label, { exact: true }).fill(values[index] ?? '');
+  }
+  for (let sent = 1; sent <= 10; sent += 1) {
+    const serial = page.getByLabel('SL', { exact: true });
+    await serial.fill(`${Date.now()}-${sent}`);
+    // Enter presses Submit Student, wherever the Reg No line under its field has moved it.
+    await serial.press('Enter');
+    await expect(page.getByRole('listitem')).toHaveCount(sent);
+    await expect(page.getByRole('listitem').first()).toHaveText(/in the sheet$/);
+    await expect(statusLine(page)).toHaveText('Submited!');
+  }
+  await page.getByLabel('SL', { exact: true }).blur();
+  await swipeUp(page);
+  const last = page.getByRole('listitem').last();
+  await expect(last).toHaveText('Sadia Islam (100205) — in the sheet');
+  const footer = await page.locator('footer').boundingBox();
+  await expect
+    .poll(
+      async () =>
+        ((await last.boundingBox())?.y ?? 999) + ((await last.boundingBox())?.height ?? 0),
+    )
+    .toBeLessThanOrEqual(footer!.y);
+  await expect(page).toHaveScreenshot('sent-list-end.png', {
+    clip: { x: 0, y: 823 - 260, width: 412, height: 260 },
   });
 });

@@ -71,8 +71,10 @@ test('Sign Out asks first when records wait, then clears drafts, the outbox and 
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   expect(await keptOnPhone(page)).toEqual(['tavrel.logoutPending']);
 
+  // Back online, the login screen learns the school's time zone again from the server: nobody's
+  // data, the one thing this phone keeps.
   await context.setOffline(false);
-  await expect.poll(() => keptOnPhone(page)).toEqual([]);
+  await expect.poll(() => keptOnPhone(page)).toEqual(['tavrel.timeZone']);
   await openAddScreen(page, 'Add Student');
   await expect(page.getByLabel('SL')).toHaveValue('');
   await expect(page.getByRole('region', { name: 'Sent from this phone' })).toHaveCount(0);

@@ -7,7 +7,14 @@ import { z } from 'zod';
 export type ErrorBody = { error: string };
 
 // deadlineSeconds: the server answers every call within it, so the phone waits no longer.
-export type ConfigResponse = { websiteAddress: string; deadlineSeconds: number };
+export type ConfigResponse = {
+  websiteAddress: string;
+  deadlineSeconds: number;
+  // a mark of this deployment, for its deployment check (no secret)
+  deployment: string;
+  // the school's, as the Login Logs write their times (Asia/Dhaka, say)
+  timeZone: string;
+};
 
 export type SessionResponse =
   | { signedIn: false }

@@ -31,6 +31,8 @@ export interface Spreadsheet {
   spreadsheetId: string;
   title: string;
   sharedWith: string[];
+  // shared as Viewer: may read, and every write is refused
+  viewers?: string[];
   sheets: Sheet[];
   // metadata on the spreadsheet itself (range always null)
   metadata?: DeveloperMetadata[];

@@ -9,6 +9,8 @@ import type {
 } from '../contract/api.ts';
 import { apiPaths } from '../contract/paths.ts';
 import type { FixRequest, WithdrawRequest } from '../contract/records.ts';
+import { learnTimeZone } from './schoolTime.ts';
+import { noteSession } from './session/knownSession.ts';
 import { staffNameHeaders } from './session/staffName.ts';
 import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
 import { answerTimeLimit, isTimeout, learnServerDeadline } from './timeLimit.ts';
@@ -96,11 +98,13 @@ export async function getJson(path: string): Promise<Record<string, unknown>> {
   return expectOk(await call(path));
 }
 
-export async function getConfig(): Promise<ConfigResponse> {
+export async function getConfig(): Promise<Omit<ConfigResponse, 'deployment'>> {
   const body = await expectOk(await call(apiPaths.config));
+  learnTimeZone(body.timeZone);
   return {
     websiteAddress: typeof body.websiteAddress === 'string' ? body.websiteAddress : '',
     deadlineSeconds: learnServerDeadline(body.deadlineSeconds),
+    timeZone: typeof body.timeZone === 'string' ? body.timeZone : '',
   };
 }
 
@@ -110,16 +114,21 @@ export async function getSession(): Promise<SessionResponse> {
   try {
     response = await call(apiPaths.session);
   } catch (error) {
-    if (error instanceof LogoutPendingError) return { signedIn: false };
-    throw error;
+    if (!(error instanceof LogoutPendingError)) throw error;
+    noteSession(undefined);
+    return { signedIn: false };
   }
   const body = await expectOk(response);
-  if (body.signedIn !== true) return { signedIn: false };
+  if (body.signedIn !== true) {
+    noteSession(undefined);
+    return { signedIn: false };
+  }
   const expiresAt = typeof body.expiresAt === 'number' ? body.expiresAt : Number.POSITIVE_INFINITY;
   // Measured against the server's clock, so a phone whose clock is off still knows the time left.
   const serverNow = Date.parse(response.headers.get('date') ?? '');
   const left = expiresAt - (Number.isFinite(serverNow) ? serverNow : Date.now());
   const role = typeof body.role === 'string' ? body.role : '';
+  noteSession({ role, endsAt: Date.now() + left, until: expiresAt });
   return { signedIn: true, role, expiresAt: Date.now() + left };
 }
 

@@ -14,6 +14,7 @@ import {
 } from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
 import { loadSheetRecords } from './records/sheetRecordsCode.ts';
+import { rememberScreen } from './session/returnTo.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import './page.css';
 
@@ -60,6 +61,7 @@ export function App() {
   useEffect(() => {
     if (!shown) return;
     document.title = pageTitle(shown.route);
+    rememberScreen(shown.route);
     // A screen that fails to load ahead is fetched again when it is opened.
     return whenIdle(() => {
       for (const next of nextScreens[shown.route]) screens[next].load().catch(() => {});

@@ -80,7 +80,13 @@ export async function createServiceAccount(
 
 export async function createSpreadsheet(
   emulatorUrl: string,
-  opts: { sharedWith: string[]; sheets: SheetSeed[]; spreadsheetId?: string; title?: string },
+  opts: {
+    sharedWith: string[];
+    viewers?: string[];
+    sheets: SheetSeed[];
+    spreadsheetId?: string;
+    title?: string;
+  },
 ): Promise<string> {
   const reply = (await call(emulatorUrl, 'POST', '/_admin/spreadsheets', opts)) as {
     spreadsheetId: string;

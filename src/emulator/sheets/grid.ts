@@ -168,6 +168,7 @@ export function cloneSpreadsheet(spreadsheet: Spreadsheet): Spreadsheet {
   return {
     ...spreadsheet,
     sharedWith: spreadsheet.sharedWith.slice(),
+    ...(spreadsheet.viewers ? { viewers: spreadsheet.viewers.slice() } : {}),
     ...(spreadsheet.metadata ? { metadata: spreadsheet.metadata.slice() } : {}),
     sheets: spreadsheet.sheets.map((s) => ({
       ...s,

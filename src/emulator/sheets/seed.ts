@@ -62,11 +62,21 @@ export function buildSpreadsheet(body: unknown): Spreadsheet {
   if (!Array.isArray(sharedWith) || !sharedWith.every((e) => typeof e === 'string')) {
     throw new Error('sharedWith must be a list of e-mail addresses');
   }
+  const viewers = body.viewers ?? [];
+  if (!Array.isArray(viewers) || !viewers.every((e) => typeof e === 'string')) {
+    throw new Error('viewers must be a list of e-mail addresses');
+  }
   if (!Array.isArray(sheets) || sheets.length === 0)
     throw new Error('sheets must be a non-empty list');
   const ids = sheetIds(sheets.length);
   const built = sheets.map((seed: unknown, i) => buildSheet(seed, ids[i] as number));
   const titles = new Set(built.map((s) => s.title.toLowerCase()));
   if (titles.size !== built.length) throw new Error('sheet titles must differ (case is ignored)');
-  return { spreadsheetId, title, sharedWith: sharedWith as string[], sheets: built };
+  return {
+    spreadsheetId,
+    title,
+    sharedWith: sharedWith as string[],
+    ...(viewers.length > 0 ? { viewers: viewers as string[] } : {}),
+    sheets: built,
+  };
 }

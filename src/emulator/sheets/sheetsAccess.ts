@@ -47,7 +47,10 @@ export function authorize(
   ctx.quota.charge(grant.email, access);
   const spreadsheet = ctx.store.state.spreadsheets.get(spreadsheetId);
   if (!spreadsheet) throw googleError(404);
-  if (!spreadsheet.sharedWith.some((e) => e.toLowerCase() === grant.email.toLowerCase())) {
+  const among = (list: string[] | undefined) =>
+    (list ?? []).some((e) => e.toLowerCase() === grant.email.toLowerCase());
+  // A Viewer reads; Google refuses its writes with the same 403 as no share at all.
+  if (!among(spreadsheet.sharedWith) && !(access === 'read' && among(spreadsheet.viewers))) {
     throw googleError(403);
   }
   return spreadsheet;

@@ -4,6 +4,7 @@ import { imgurFailureText } from '../Service/imageHost/imgur.ts';
 import { validateServiceAccountKey } from '../Service/google/serviceAccountKey.ts';
 import { signInWithRetry } from '../Service/google/serviceAccountToken.ts';
 import { UpstreamError } from '../Service/upstream/upstreamError.ts';
+import { keySteps } from '../settings/keyFileProblem.ts';
 import {
   checkNames,
   errorText,
@@ -44,8 +45,9 @@ export async function checkSignIn(
   fetchFn: typeof fetch,
 ): Promise<SignInOutcome> {
   const name = checkNames.signIn;
-  const keyHint = 'Use the JSON key file that Google gave for the service account, unchanged.';
-  if (keyProblem !== undefined) return { result: failed(name, keyProblem, keyHint) };
+  if (keyProblem !== undefined) {
+    return { result: failed(name, keyProblem.replace(` ${keySteps}`, ''), keySteps) };
+  }
   if (!settings) return { result: skipped(name, 'usable settings') };
   const key = validateServiceAccountKey(settings.app.serviceAccountCredentials);
   const { tokenUrl, sheetsApiUrl } = settings.endpoints;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createSpreadsheet,
+  inspect,
   requestLog,
   setSheetsApi,
   standardSheets,
@@ -52,13 +53,21 @@ async function doctor(env: Env, options: Partial<DoctorOptions> = {}) {
   return { status, text, line };
 }
 
-// Batches of the doctor's own, beside those of the withdrawal check on its scratch worksheet.
-async function ownBatches() {
+// The withdrawal check's batches on its scratch worksheet, and the doctor's other batches.
+async function scratchBatches() {
   const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
   const scratch = batches.flatMap(
     (r) => /TAVREL check (\d+)/.exec(JSON.stringify(r.detail))?.slice(1) ?? [],
   );
-  return batches.filter((r) => !scratch.some((id) => JSON.stringify(r.detail).includes(id)));
+  return batches.filter((r) => scratch.some((id) => JSON.stringify(r.detail).includes(id)));
+}
+const isScratch = async () => {
+  const scratch = (await scratchBatches()).map((r) => JSON.stringify(r));
+  return (r: object) => scratch.includes(JSON.stringify(r));
+};
+async function ownBatches() {
+  const scratch = await isScratch();
+  return (await requestLog(fx.url)).filter((r) => r.kind === 'batch' && !scratch(r));
 }
 
 const standard = () => fx.spreadsheet(standardSheets(signInKey));
@@ -75,9 +84,10 @@ const renamed = (title: string, seed: Partial<SheetSeed>) =>
   standardSheets(signInKey).map((s) => (s.title === title ? { ...s, ...seed } : s));
 
 describe('runDoctor', () => {
-  it('passes every check of a working spreadsheet on the emulator, says it is the demo, and only reads', async () => {
-    const { status, text, line } = await doctor(envFor(await standard()));
-    expect(text).not.toMatch(/^(FAIL|skip)/m);
+  it('passes every check of a working spreadsheet on the emulator, says it is the demo, and leaves no trace of its test write', async () => {
+    const id = await standard();
+    const { status, text, line } = await doctor(envFor(id));
+    expect(text).not.toMatch(/^(FAIL|skip|warn)/m);
     expect(line('Imgur client id')).toBe(
       'ok    Imgur client id: Imgur accepts it (12500 of 12500 credits left today; an upload costs 10)',
     );
@@ -89,12 +99,41 @@ describe('runDoctor', () => {
     );
     expect(text).not.toContain('deployment is ready');
     expect(status).toBe(0);
-    // The one thing it writes is the withdrawal check's scratch worksheet, deleted again.
-    const writes = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
-    const scratch = /TAVREL check (\d+)/.exec(JSON.stringify(writes[0]?.detail))?.[1];
-    expect(scratch).toBeDefined();
-    for (const write of writes) expect(JSON.stringify(write.detail)).toContain(`${scratch}`);
-    expect(JSON.stringify(writes.at(-1)?.detail)).toContain('deleteSheet');
+    // Beside the write-access check, it writes only the withdrawal check's scratch worksheet,
+    // deleted again.
+    expect(JSON.stringify((await scratchBatches()).at(-1)?.detail)).toContain('deleteSheet');
+    const scratch = await isScratch();
+    const writes = (await requestLog(fx.url)).filter(
+      (r) => r.kind !== 'token' && r.method !== 'GET' && !scratch(r),
+    );
+    expect(
+      writes.map((r) =>
+        Object.keys((r.detail as { body: { requests: object[] } }).body.requests[0] ?? {}),
+      ),
+    ).toEqual([['createDeveloperMetadata'], ['deleteDeveloperMetadata']]);
+    const settings = (await inspect(fx.url)).spreadsheets
+      .find((s) => s.spreadsheetId === id)
+      ?.sheets.find((s) => s.title === 'Settings');
+    expect(settings).toMatchObject({ columnA: [null, null, null, signInKey] });
+    expect(JSON.stringify(settings)).not.toContain('tavrel-doctor-write-check');
+  });
+
+  it('fails on a spreadsheet shared with the service account as a Viewer, which opens it', async () => {
+    const id = await createSpreadsheet(fx.url, {
+      sharedWith: [],
+      viewers: [clientEmail()],
+      sheets: standardSheets(signInKey),
+    });
+    const { status, line } = await doctor(envFor(id));
+    expect(line('spreadsheet')).toMatch(/^ok {2}/);
+    expect(line('sign-in key (Settings A4)')).toMatch(/^ok {2}/);
+    expect(line('write access')).toBe(
+      [
+        'FAIL  write access: the service account may read the spreadsheet but not change it (403 PERMISSION_DENIED: The caller does not have permission)',
+        `      what to do: Share the spreadsheet with ${clientEmail()} as an Editor, not a Viewer or Commenter: open it, press Share, and change that address's access to Editor.`,
+      ].join('\n'),
+    );
+    expect(status).toBe(1);
   });
 
   it.each([
@@ -146,8 +185,17 @@ describe('runDoctor', () => {
         TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...keyJson(), type: 'authorized_user' }),
       })),
       'key file and sign-in',
-      /not of type service_account \(was: authorized_user\)/,
-      /JSON key file/,
+      /a person's Google sign-in \("type": "authorized_user"\)/,
+      /Keys, Add key, Create new key, JSON/,
+    ],
+    [
+      'a key whose "type" holds the private key',
+      withChanges(() => ({
+        TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...keyJson(), type: keyJson().private_key }),
+      })),
+      'key file and sign-in',
+      /has a "type" member that is not "service_account"/,
+      /Keys, Add key, Create new key, JSON/,
     ],
     [
       'a key Google does not know',
@@ -185,6 +233,34 @@ describe('runDoctor', () => {
       'settings',
       /- TAVREL_SIGN_IN_PASSWORD is missing/,
       /\.env/,
+    ],
+    [
+      'a POSIX zone written by an administrator in Dhaka',
+      withChanges(() => ({ TZ: 'Etc/GMT+6' })),
+      'time zone',
+      /TZ "Etc\/GMT\+6" is a POSIX zone, whose sign is the opposite of how it reads: Login Logs times would be in UTC-06:00, 6 hours behind UTC/,
+      /For 6 hours ahead of UTC \(UTC\+06:00\), use a zone name: Did you mean Asia\/Dhaka\?/,
+    ],
+    [
+      'an offset as a time zone',
+      withChanges(() => ({ TZ: 'GMT+6' })),
+      'time zone',
+      /"GMT\+6" is an offset, not a zone name: Login Logs times would be in UTC-06:00/,
+      /Asia\/Dhaka/,
+    ],
+    [
+      'a Password 2 of digits only, set by hand',
+      withChanges(() => ({ TAVREL_SIGN_IN_PASSWORD: '12345678' })),
+      'Password 2',
+      /TAVREL_SIGN_IN_PASSWORD is made only of digits/,
+      /npm run setup/,
+    ],
+    [
+      'a one-character Password 2, set by hand',
+      withChanges(() => ({ TAVREL_SIGN_IN_PASSWORD: 'x' })),
+      'Password 2',
+      /shorter than 8 characters/,
+      /8 characters or more/,
     ],
     [
       'a time zone name that is not known',
@@ -247,14 +323,28 @@ describe('runDoctor', () => {
       /^FAIL {2}.*A4 is empty: "Settings" has only 3 rows/,
     );
     expect((await fx.sheet(id, 'Settings')).rowCount).toBe(3);
-    expect(await ownBatches()).toEqual([]);
+    const batches = (await requestLog(fx.url)).filter((r) => r.kind === 'batch');
+    expect(JSON.stringify(batches)).not.toContain('updateSheetProperties');
   });
 
   it('prints the zone that the Login Logs lines will be written in', async () => {
     const { line } = await doctor(envFor(await standard(), { TZ: 'Asia/Dhaka' }));
-    expect(line('time zone')).toBe(
-      'ok    time zone: Login Logs times are in Asia/Dhaka (UTC+06:00)',
+    expect(line('time zone')).toMatch(
+      /^ok {4}time zone: Login Logs times are in Asia\/Dhaka \(UTC\+06:00\); it is \d{4}-\d\d-\d\d \d\d:\d\d there now$/,
     );
+  });
+
+  it('warns of a short sign-in key in A4, and passes with the warning counted', async () => {
+    const id = await fx.spreadsheet(renamed('Settings', { columnA: [null, null, null, 'abc'] }));
+    const { status, text, line } = await doctor(envFor(id));
+    expect(line('sign-in key (Settings A4)')).toMatch(
+      /^warn {2}sign-in key \(Settings A4\): A4 holds a sign-in key of only 3 characters/,
+    );
+    expect(text.split('\n').at(-1)).toMatch(
+      /this is the demo on the emulator, not a deployment\..* And 1 warning: read the line marked warn\.$/,
+    );
+    expect(text).not.toContain("'abc'");
+    expect(status).toBe(0);
   });
 
   it('explains demo mode and skips every other check', async () => {
@@ -274,7 +364,7 @@ describe('runDoctor', () => {
     );
     expect(line('settings')).toMatch(/^ok {2}/);
     expect(line('key file and sign-in')).toMatch(
-      /^FAIL {2}.*TAVREL_SERVICE_ACCOUNT_JSON is not a usable key file: The service account key file is not valid JSON\./,
+      /^FAIL {2}.*TAVREL_SERVICE_ACCOUNT_JSON is not JSON, so not a service account's key file\./,
     );
     expect(line('spreadsheet')).toMatch(/^skip {2}/);
     expect(line('Imgur client id')).toMatch(/^ok {2}/);
@@ -290,7 +380,9 @@ describe('runDoctor with createMissing', () => {
     );
     expect(text.split('Checking again:')[1]).not.toMatch(/FAIL|skip/);
     expect(status).toBe(0);
-    const batches = await ownBatches();
+    const batches = (await ownBatches()).filter((r) =>
+      JSON.stringify(r.detail).includes('addSheet'),
+    );
     expect(batches.map((r) => r.detail)).toEqual([
       {
         query: {},

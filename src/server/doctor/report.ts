@@ -1,7 +1,10 @@
 import { checkImgur, checkSignIn, checkSpreadsheet, checkWebsite } from './checks.ts';
 import { checkNames, passed, skipped } from './result.ts';
 import type { CheckResult } from './result.ts';
-import { checkSettings } from './settingsCheck.ts';
+import { checkPassword2, checkSettings } from './settingsCheck.ts';
+import { checkReach } from './reach.ts';
+import type { ReachOptions } from './reach.ts';
+import { checkWriteAccess } from './writeAccess.ts';
 import { checkProxy, checkPublicAddress, standIn } from './deploymentChecks.ts';
 import { checkTimeZone } from './timeZone.ts';
 import { checkUnknownUploads } from './unknownUploads.ts';
@@ -22,6 +25,11 @@ export interface DoctorOptions {
   fetch?: typeof fetch;
   /** How long one request may take before it counts as unanswered. */
   timeoutMs?: number;
+  /** Run by setup, before the server was started: the public address is not asked yet. */
+  beforeStart?: boolean;
+  /** For a test: where the public name leads, and the authority of its certificate. */
+  publicLookup?: ReachOptions['lookup'];
+  publicCa?: string;
 }
 
 type Emit = (result: CheckResult) => void;
@@ -32,15 +40,24 @@ interface Pass {
   sheets?: SheetInfo[];
   // the emulator's (or another stand-in's) address, when Google and Imgur are not the real ones
   standIn?: string;
+  warnings: number;
 }
 
 function verdictLine(pass: Pass): string {
   if (!pass.ok) return 'Some checks failed: fix those marked FAIL, then run the doctor again.';
-  if (pass.standIn === undefined) return 'Every check passed: this deployment is ready.';
-  return `Every check passed, against the emulator at ${pass.standIn}: this is the demo on the emulator, not a deployment. A deployment leaves TAVREL_GOOGLE_TOKEN_URL, TAVREL_SHEETS_API_URL and TAVREL_IMGUR_API_URL unset, to reach Google and Imgur themselves.`;
+  const n = pass.warnings;
+  const warnings = `${n} warning${n > 1 ? 's' : ''}: read the line${n > 1 ? 's' : ''} marked warn.`;
+  if (pass.standIn === undefined) {
+    return n > 0
+      ? `Every check passed, with ${warnings}`
+      : 'Every check passed: this deployment is ready.';
+  }
+  const demo = `Every check passed, against the emulator at ${pass.standIn}: this is the demo on the emulator, not a deployment. A deployment leaves TAVREL_GOOGLE_TOKEN_URL, TAVREL_SHEETS_API_URL and TAVREL_IMGUR_API_URL unset, to reach Google and Imgur themselves.`;
+  return n > 0 ? `${demo} And ${warnings}` : demo;
 }
 
-const verdict = (r: CheckResult) => (r.ok ? 'ok  ' : r.skipped ? 'skip' : 'FAIL');
+const verdict = (r: CheckResult) =>
+  r.warning ? 'warn' : r.ok ? 'ok  ' : r.skipped ? 'skip' : 'FAIL';
 const indent = (text: string) => text.replaceAll('\n', '\n      ');
 
 export function formatResult(r: CheckResult): string {
@@ -68,14 +85,21 @@ async function sheetChecks(access: SheetsAccess | undefined, clientEmail: string
       ? await checkSignInKey(access, sheets)
       : skipped(checkNames.signInKey, 'the spreadsheet'),
   );
+  emit(
+    access && sheets
+      ? await checkWriteAccess(access, sheets, clientEmail)
+      : skipped(checkNames.write, 'the spreadsheet'),
+  );
   return sheets;
 }
 
 // Later checks that depend on an earlier one are skipped when it failed; the others still run.
 async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Emit): Promise<Pass> {
   let ok = true;
+  let warnings = 0;
   const note: Emit = (result) => {
     ok &&= result.ok;
+    if (result.warning) warnings += 1;
     emit(result);
   };
   const outcome = checkSettings(options.env);
@@ -96,6 +120,7 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
   note(
     settings ? checkPublicAddress(settings) : skipped(checkNames.publicAddress, 'usable settings'),
   );
+  note(settings ? checkPassword2(settings) : skipped(checkNames.password, 'usable settings'));
   note(settings ? checkProxy(settings) : skipped(checkNames.proxy, 'usable settings'));
   // The folder the server would use, as it picks it.
   const stateDir = settings ? (settings.server.stateDir ?? '.tavrel-state') : undefined;
@@ -106,7 +131,14 @@ async function runChecks(options: DoctorOptions, fetchFn: typeof fetch, emit: Em
       ? checkMetadataRoom(stateDir)
       : skipped(metadataRoomCheckName, 'usable settings'),
   );
-  return { ok, access, sheets, standIn: settings && standIn(settings) };
+  const reach = {
+    timeoutMs: options.timeoutMs ?? 20_000,
+    beforeStart: options.beforeStart,
+    lookup: options.publicLookup,
+    ca: options.publicCa,
+  };
+  note(settings ? await checkReach(settings, reach) : skipped(checkNames.reach, 'usable settings'));
+  return { ok, access, sheets, standIn: settings && standIn(settings), warnings };
 }
 
 async function createMissing(pass: Pass, out: (line: string) => void): Promise<boolean> {

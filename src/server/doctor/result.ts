@@ -6,6 +6,9 @@ export const checkNames = {
   spreadsheet: 'spreadsheet',
   worksheet: (title: string) => `worksheet "${title}"`,
   signInKey: 'sign-in key (Settings A4)',
+  write: 'write access',
+  password: 'Password 2',
+  reach: 'public address reached',
   imgur: 'Imgur client id',
   website: 'website address',
   create: 'create missing worksheets',
@@ -21,6 +24,8 @@ export interface CheckResult {
   message: string;
   hint?: string;
   skipped?: true;
+  // passed, with something to look into
+  warning?: true;
 }
 
 export const passed = (name: string, message: string): CheckResult => ({ name, ok: true, message });
@@ -28,6 +33,13 @@ export const failed = (name: string, message: string, hint?: string): CheckResul
   name,
   ok: false,
   message,
+  ...(hint ? { hint } : {}),
+});
+export const warned = (name: string, message: string, hint?: string): CheckResult => ({
+  name,
+  ok: true,
+  message,
+  warning: true,
   ...(hint ? { hint } : {}),
 });
 export const skipped = (name: string, needs: string): CheckResult => ({

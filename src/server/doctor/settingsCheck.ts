@@ -1,5 +1,6 @@
 import { readSettings } from '../settings/settings.ts';
 import type { Settings } from '../settings/settings.ts';
+import { passwordProblem } from '../settings/passwordRules.ts';
 import { checkNames, failed, passed } from './result.ts';
 import type { CheckResult } from './result.ts';
 
@@ -53,4 +54,16 @@ export function checkSettings(env: Env): SettingsOutcome {
     result: passed(name, `every setting is present and well-formed (${where})`),
     settings,
   };
+}
+
+// The line setup holds for Password 2, for one written into the settings by hand.
+export function checkPassword2(settings: RealSettings): CheckResult {
+  const problem = passwordProblem(settings.app.signInPassword);
+  if (problem === undefined)
+    return passed(checkNames.password, 'long enough, and not a common one');
+  return failed(
+    checkNames.password,
+    `TAVREL_SIGN_IN_PASSWORD ${problem}`,
+    'Choose another (8 characters or more, not only digits), or run npm run setup and press Enter at Password 2 to have a strong one made.',
+  );
 }

@@ -1,6 +1,6 @@
 import { cellText, columnACell } from '../Service/google/cellRange.ts';
 import { sheetLayout, worksheetTitles } from '../Service/sheetLayout.ts';
-import { checkNames, errorText, failed, googleText, passed, skipped } from './result.ts';
+import { checkNames, errorText, failed, googleText, passed, skipped, warned } from './result.ts';
 import type { CheckResult } from './result.ts';
 import { addWorksheets, sheetsClientFor } from './spreadsheet.ts';
 import type { SheetInfo } from '../Service/google/sheetsClient.ts';
@@ -71,7 +71,15 @@ export async function checkSignInKey(
   try {
     const range = columnACell(title, row);
     const value = await sheetsClientFor(access).getFirstValue(access.spreadsheetId, range);
-    if (cellText(value) === '') return failed(name, 'A4 is empty, so no one can sign in', keyHint);
+    const key = cellText(value);
+    if (key === '') return failed(name, 'A4 is empty, so no one can sign in', keyHint);
+    if (key.length < 8) {
+      return warned(
+        name,
+        `A4 holds a sign-in key of only ${key.length} character${key.length === 1 ? '' : 's'}, which is quickly guessed`,
+        'Type a longer sign-in key (8 characters or more) into A4 of "Settings", and tell staff: it is their Password 1.',
+      );
+    }
     return passed(name, 'A4 holds a sign-in key');
   } catch (error) {
     return failed(

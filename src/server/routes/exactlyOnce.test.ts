@@ -142,6 +142,15 @@ describe('Idempotency-Key', () => {
     const again = await send(restarted, body, 'key-1', await restarted.signIn());
     expect(again.statusCode).toBe(204);
     expect(await rowsWith('keyed')).toBe(1);
+    // Nothing of the first server is left to tell: the row's own text does.
+    const other = await send(
+      restarted,
+      withSerial('keyed-other'),
+      'key-1',
+      await restarted.signIn(),
+    );
+    expect(other.statusCode).toBe(422);
+    expect(await rowsWith('keyed-other')).toBe(0);
   });
 
   it('gives one row when the sheet is sorted and rows are inserted by hand between the save and its resend', async () => {

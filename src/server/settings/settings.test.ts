@@ -165,7 +165,7 @@ describe('loadSettings', () => {
       expect(error.message).not.toContain(value);
     }
     expect(error.message).not.toContain('SECRETKEY');
-    expect(error.message).toContain('not valid JSON');
+    expect(error.message).toContain('is not JSON');
   });
 
   it.each([
@@ -185,9 +185,15 @@ describe('loadSettings', () => {
     ],
     [
       'a key of another type',
-      { ...real, TAVREL_SERVICE_ACCOUNT_JSON: '{"type":"user"}' },
+      // as a red team wrote it: the private key in "type", which no message may quote
+      {
+        ...real,
+        TAVREL_SERVICE_ACCOUNT_JSON: JSON.stringify({
+          type: '-----BEGIN PRIVATE KEY-----\nMIIEv\n-----END PRIVATE KEY-----\n',
+        }),
+      },
       [
-        'TAVREL_SERVICE_ACCOUNT_JSON is not a usable key file: The given credentials are not of type service_account (was: user).',
+        'TAVREL_SERVICE_ACCOUNT_JSON has a "type" member that is not "service_account". In the Google Cloud console open IAM & Admin, Service accounts, pick the account, then Keys, Add key, Create new key, JSON: the file it downloads holds "type": "service_account".',
       ],
     ],
     [
@@ -269,7 +275,9 @@ describe('readSettings', () => {
   it('still reads the other settings when the key file is the only problem', () => {
     const reading = readSettings({ ...real, TAVREL_SERVICE_ACCOUNT_JSON: '{"type":"user"}' });
     expect(reading.problems).toEqual([reading.keyProblem]);
-    expect(reading.keyProblem).toMatch(/^TAVREL_SERVICE_ACCOUNT_JSON is not a usable key file/);
+    expect(reading.keyProblem).toMatch(
+      /^TAVREL_SERVICE_ACCOUNT_JSON has a "type" member that is not "service_account"/,
+    );
     expect(reading.settings).toMatchObject({
       mode: 'real',
       app: { serviceAccountCredentials: '', spreadsheetId: 'abc-DEF_123' },

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { z } from 'zod';
+import { keyFileProblem, keySteps } from './keyFileProblem.ts';
 import { readSpreadsheetAddress } from './spreadsheetAddress.ts';
 import { readTrustedProxies } from './trustedProxy.ts';
 import { validateServiceAccountKey } from '../Service/google/serviceAccountKey.ts';
@@ -202,11 +203,13 @@ function keyText(given: Record<string, string>, readFile: (path: string) => stri
 function serviceAccountKey(given: Record<string, string>, readFile: (path: string) => string) {
   const found = keyText(given, readFile);
   if (found.problem !== undefined) return { problem: found.problem };
+  const problem = keyFileProblem(found.text, given[keyNames[0]]);
+  if (problem !== undefined) return { problem: `${found.name} ${problem}` };
   try {
     validateServiceAccountKey(found.text);
     return { text: found.text };
-  } catch (error) {
-    return { problem: `${found.name} is not a usable key file: ${(error as Error).message}` };
+  } catch {
+    return { problem: `${found.name} is not a usable key file. ${keySteps}` };
   }
 }
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readSpreadsheetAddress } from '../settings/spreadsheetAddress.ts';
-import { unquotable } from '../settings/settingsFile.ts';
-import { checkTimeZone } from '../doctor/timeZone.ts';
+import { passwordProblem } from '../settings/passwordRules.ts';
+import { knownZone, offsetProblem, utcOffset } from '../doctor/timeZone.ts';
 
 export type Checked = { value: string } | { problem: string };
 
@@ -10,12 +10,20 @@ export interface Asker {
   ask(question: string, options?: { secret?: boolean }): Promise<string>;
 }
 
+// A problem is a phrase ("is not a port number"), which may end in sentences of its own.
+const sentence = (text: string) => (/[.?!]\)?$/.test(text) ? text : `${text}.`);
+
 // One setting to settle: from its flag, its variable, the settings file already there, or a question.
 export interface Question {
-  flag: string;
+  // none for a secret: a command line is readable by others
+  flag?: string;
   variable: string;
   prompt: string;
+  // what the question wants, shown above it once
+  explain?: string;
   secret?: boolean;
+  // asked after a secret typed by hand, which must match it
+  again?: string;
   // what an empty answer (or nothing given, without questions) stands for
   fallback?: { text: string; value: () => string };
   check(text: string): Checked | Promise<Checked>;
@@ -35,7 +43,7 @@ const nonEmpty = (text: string | undefined) =>
 
 // Problems name where the value came from, never the value.
 export async function settle(q: Question, from: Sources, problems: string[]) {
-  const flag = from.flags[q.flag];
+  const flag = q.flag === undefined ? undefined : from.flags[q.flag];
   const given =
     typeof flag === 'string'
       ? { text: flag, source: `--${q.flag}` }
@@ -44,13 +52,14 @@ export async function settle(q: Question, from: Sources, problems: string[]) {
         : undefined;
   const kept = nonEmpty(from.existing[q.variable]);
   if (given) {
-    const checked = await q.check(given.text.trim());
+    // A secret is taken as given: blanks around it are refused, not trimmed away.
+    const checked = await q.check(q.secret ? given.text : given.text.trim());
     if ('value' in checked) return checked.value;
     if (!from.asker) {
       problems.push(`${given.source} ${checked.problem}`);
       return undefined;
     }
-    from.out(`  ${given.source} ${checked.problem}`);
+    from.out(`  ${given.source} ${sentence(checked.problem)}`);
   }
   if (!from.asker) {
     if (kept !== undefined) {
@@ -60,7 +69,8 @@ export async function settle(q: Question, from: Sources, problems: string[]) {
       return undefined;
     }
     if (q.fallback) return q.fallback.value();
-    problems.push(`${q.variable} is missing: give --${q.flag}, or set ${q.variable}`);
+    const give = q.flag === undefined ? '' : `give --${q.flag}, or `;
+    problems.push(`${q.variable} is missing: ${give}set ${q.variable}`);
     return undefined;
   }
   return ask(q, from.asker, from.out, kept);
@@ -73,13 +83,23 @@ async function ask(q: Question, asker: Asker, out: (line: string) => void, kept?
         ? 'Enter keeps the one in the settings file'
         : `Enter keeps ${kept}`
       : q.fallback?.text;
+  out('');
+  if (q.explain) out(q.explain);
   for (;;) {
-    const typed = (await asker.ask(`${q.prompt}${offer ? ` (${offer})` : ''}: `, q)).trim();
+    const raw = await asker.ask(`${q.prompt}${offer ? ` (${offer})` : ''}: `, q);
+    const typed = q.secret ? raw : raw.trim();
     const answer = typed === '' ? kept : typed;
     if (answer === undefined && q.fallback) return q.fallback.value();
     const checked = await q.check(answer ?? '');
-    if ('value' in checked) return checked.value;
-    out(`  That ${checked.problem}. Try again.`);
+    if ('problem' in checked) {
+      out(`  That ${sentence(checked.problem)} Try again.`);
+      continue;
+    }
+    if (q.again && typed !== '' && (await asker.ask(`${q.again}: `, q)) !== typed) {
+      out('  The two differ. Try again.');
+      continue;
+    }
+    return checked.value;
   }
 }
 
@@ -93,10 +113,8 @@ export function strongPassword(): string {
 }
 
 export function checkPassword(text: string): Checked {
-  if (text.length < 8) return { problem: 'is shorter than 8 characters' };
-  if (unquotable(text))
-    return { problem: "holds a quote (') or a line break, which the settings file cannot hold" };
-  return { value: text };
+  const problem = passwordProblem(text);
+  return problem === undefined ? { value: text } : { problem };
 }
 
 export function checkSpreadsheet(text: string): Checked {
@@ -129,11 +147,19 @@ export function checkPublicUrl(text: string, httpAllowed: boolean): Checked {
   return { value: url.origin };
 }
 
-export function checkZone(text: string): Checked {
-  const result = checkTimeZone(text);
-  return result.ok
-    ? { value: text }
-    : { problem: `is not a zone name this machine knows, such as Asia/Dhaka` };
+// Offsets are refused, with the zone name for what was meant: the server would read "GMT+6" the
+// POSIX way, six hours behind UTC.
+export function checkZone(text: string, at = new Date()): Checked {
+  const refused = offsetProblem(text, at);
+  const zone = knownZone(text, at);
+  if (refused) {
+    const gives = zone
+      ? `; the server would keep its times in ${utcOffset(zone.offsetMinutes)}`
+      : '';
+    return { problem: `${refused.what.replace(/^"[^"]*" /, '')}${gives}. ${refused.advice}` };
+  }
+  if (!zone) return { problem: 'is not a zone name this machine knows, such as Asia/Dhaka' };
+  return { value: text };
 }
 
 export function checkPort(text: string): Checked {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { parseArgs, parseEnv } from 'node:util';
 import { runDoctor } from '../doctor/report.ts';
 import { readSettings } from '../settings/settings.ts';
@@ -23,14 +23,15 @@ import type { KeyFile } from './keyFile.ts';
 
 export const usage = `Usage: npm run setup -- [options]
 Asks for the settings of a deployment, checks them, writes them to a settings file (mode 0600)
-and runs the doctor. Each answer can be given as a flag or in the environment instead; with
---no-questions (or without a terminal) nothing is asked and what is missing is an error.
+and a Caddyfile for them, and runs the doctor. Each answer can be given as a flag or in the
+environment instead; with --no-questions (or without a terminal) nothing is asked and what is
+missing is an error. The two secrets have no flag, as others can read a command line: the Imgur
+Client ID comes from TAVREL_IMGUR_CLIENT_ID and Password 2 from TAVREL_SIGN_IN_PASSWORD (or
+--generate-password), when they are not asked.
   --key-file <path>         the service account's JSON key file (TAVREL_SERVICE_ACCOUNT_FILE);
                             checked and copied into the data folder
   --spreadsheet <address>   the spreadsheet's address as the browser shows it, or its id
                             (TAVREL_SPREADSHEET_ID)
-  --imgur-client-id <id>    the Client ID of the application registered with Imgur; better
-                            TAVREL_IMGUR_CLIENT_ID, as others can read a command line
   --generate-password       make a strong Password 2; otherwise it comes from
                             TAVREL_SIGN_IN_PASSWORD, the settings file, or a question
   --website <address>       the school's website, https (TAVREL_WEBSITE_ADDRESS)
@@ -58,7 +59,6 @@ export interface SetupOptions {
 const flagSpec = {
   'key-file': { type: 'string' },
   spreadsheet: { type: 'string' },
-  'imgur-client-id': { type: 'string' },
   'generate-password': { type: 'boolean' },
   website: { type: 'string' },
   'time-zone': { type: 'string' },
@@ -97,8 +97,13 @@ function keyQuestion(callerCwd: string, found: { key?: KeyFile }): Question {
     flag: 'key-file',
     variable: 'TAVREL_SERVICE_ACCOUNT_FILE',
     prompt: "Path of the service account's JSON key file",
+    explain:
+      'The key file Google gave for the service account (Keys, Add key, JSON). It is checked here\nand copied into the data folder; you may drag the file into this window.',
     check(text) {
-      const reading = readKeyFile(resolve(callerCwd, text));
+      if (text.startsWith('{')) {
+        return { problem: "is the key file's text: give the path of the file instead" };
+      }
+      const reading = readKeyFile(text, callerCwd);
       if ('problem' in reading) return reading;
       found.key = reading.key;
       return { value: text };
@@ -134,12 +139,14 @@ async function gather(sources: Sources, callerCwd: string, emulator: boolean) {
     flag: 'spreadsheet',
     variable: 'TAVREL_SPREADSHEET_ID',
     prompt: "The spreadsheet's address (paste it from the browser) or its id",
+    explain: "The school's spreadsheet, shared with the service account as an Editor.",
     check: checkSpreadsheet,
   });
   const clientId = await ask({
-    flag: 'imgur-client-id',
     variable: 'TAVREL_IMGUR_CLIENT_ID',
     prompt: 'The Imgur Client ID',
+    explain:
+      'The Client ID (not the Client secret) of the application registered with Imgur.\nIt is not shown while you type or paste it.',
     secret: true,
     check: checkClientId,
   });
@@ -150,7 +157,10 @@ async function gather(sources: Sources, callerCwd: string, emulator: boolean) {
         flag: 'generate-password',
         variable: 'TAVREL_SIGN_IN_PASSWORD',
         prompt: 'Password 2, the sign-in password staff type',
+        explain:
+          'Password 2 is the same for all staff: 8 characters or more, not only digits, not a\ncommon password. It is not shown while you type it.',
         secret: true,
+        again: 'Type Password 2 again',
         fallback: {
           text: 'Enter makes a strong one, written to the settings file and not shown',
           value: () => {
@@ -164,6 +174,7 @@ async function gather(sources: Sources, callerCwd: string, emulator: boolean) {
     flag: 'website',
     variable: 'TAVREL_WEBSITE_ADDRESS',
     prompt: "The school's website",
+    explain: "The https address the app's menu opens, such as https://school.example.org.",
     check: (text) => checkAddress(text),
   });
   const machineZone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
@@ -171,13 +182,19 @@ async function gather(sources: Sources, callerCwd: string, emulator: boolean) {
     flag: 'time-zone',
     variable: 'TZ',
     prompt: 'The time zone of the Login Logs times',
-    fallback: { text: `Enter for ${machineZone}, this machine's`, value: () => machineZone },
+    explain: 'A zone name as the tz database writes it, such as Asia/Dhaka for Bangladesh.',
+    // a machine set to an offset (Etc/GMT-6) is no zone to offer
+    ...('value' in checkZone(machineZone)
+      ? { fallback: { text: `Enter for ${machineZone}, this machine's`, value: () => machineZone } }
+      : {}),
     check: checkZone,
   });
   const publicUrl = await ask({
     flag: 'public-url',
     variable: 'TAVREL_PUBLIC_URL',
     prompt: 'The public address staff open, such as https://records.example.org',
+    explain:
+      'The https address of this machine that phones open; Caddy gets its certificate. The\nCaddyfile setup writes answers for this name.',
     ...(emulator ? { fallback: { text: 'Enter for none, on the emulator', value: () => '' } } : {}),
     check: (text) => checkPublicUrl(text, emulator),
   });
@@ -185,6 +202,7 @@ async function gather(sources: Sources, callerCwd: string, emulator: boolean) {
     flag: 'port',
     variable: 'PORT',
     prompt: 'The port the server listens on, behind the proxy',
+    explain: 'The server listens on 127.0.0.1 at this port; the Caddyfile sends phones to it.',
     fallback: { text: 'Enter for 3000', value: () => '3000' },
     check: checkPort,
   });
@@ -231,15 +249,33 @@ const header = [
   'A line "# NAME=" is a setting left at its default.',
 ];
 
-function summary(answers: Answers, keyPath: string, envFile: string): string[] {
+// Caddy's site for the public address, sending phones to the port the server listens on.
+export function caddyfileText(publicUrl: string, port: string): string {
+  const url = new URL(publicUrl);
+  return [
+    '# Written by npm run setup for TAVREL_PUBLIC_URL and PORT; run it again when they change.',
+    '# Copy it to /etc/caddy/Caddyfile and reload Caddy (docs/deploy.md, section 7).',
+    `${url.host} {`,
+    `\treverse_proxy 127.0.0.1:${port}`,
+    '}',
+    '',
+  ].join('\n');
+}
+
+function summary(answers: Answers, keyPath: string, envFile: string, caddyfile?: string): string[] {
   return [
     `Wrote ${envFile} (mode 0600), with a line for every setting and what it means:`,
     `  key file:        ${keyPath} (a copy, mode 0600), for ${answers.key.clientEmail}`,
     `  spreadsheet:     ${answers.spreadsheetId}`,
-    `  Password 2:      ${answers.made ? `a new strong one, not shown: read TAVREL_SIGN_IN_PASSWORD in ${envFile}` : 'set, not shown'}`,
+    `  Password 2:      ${answers.made ? `a new strong one, not shown: read TAVREL_SIGN_IN_PASSWORD in ${envFile}` : 'the one given, exactly as given, not shown'}`,
     `  time zone:       ${answers.zone}`,
     `  public address:  ${answers.publicUrl ?? 'none'}`,
     `  listens on:      127.0.0.1:${answers.port}, behind a reverse proxy it trusts`,
+    ...(caddyfile
+      ? [
+          `  Caddyfile:       ${caddyfile}, for ${new URL(answers.publicUrl ?? '').host} to port ${answers.port}`,
+        ]
+      : []),
   ];
 }
 
@@ -290,17 +326,27 @@ export async function runSetup(options: SetupOptions): Promise<number> {
     endpointNames.flatMap((name) => (options.env[name] ? [[name, options.env[name]]] : [])),
   ) as Record<string, string>;
   const endpoints = emulatorCheck ? emulatorEndpoints(emulatorCheck.value) : fromEnv;
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const keyPath = await copyKeyFile(answers.key, dataDir);
+  const keyPath = join(dataDir, 'service-account.json');
   const values = settingsValues(answers, keyPath, dataDir, existing, endpoints);
-  const reading = readSettings(values);
+  // Checked with the key's text in place of the copy that is not made yet: a refusal leaves the
+  // data folder as it was.
+  const unwritten: Record<string, string | undefined> = { ...values };
+  delete unwritten.TAVREL_SERVICE_ACCOUNT_FILE;
+  const reading = readSettings({ ...unwritten, TAVREL_SERVICE_ACCOUNT_JSON: answers.key.text });
   if (reading.problems.length > 0) {
     out('Nothing was written; the server would refuse these settings:');
     for (const problem of reading.problems) out(`- ${problem}`);
     return 1;
   }
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await copyKeyFile(answers.key, dataDir);
   await writeSettingsFile(envFile, settingsFileText(header, values));
-  for (const line of summary(answers, keyPath, envFile)) out(line);
+  const caddyfile =
+    answers.publicUrl && !values.TAVREL_TLS_CERT_FILE ? join(dataDir, 'Caddyfile') : undefined;
+  if (caddyfile && answers.publicUrl) {
+    await writeFile(caddyfile, caddyfileText(answers.publicUrl, answers.port));
+  }
+  for (const line of summary(answers, keyPath, envFile, caddyfile)) out(line);
   out(`Checking them with the doctor (npm run doctor -- --env-file ${envFile}):`);
-  return runDoctor({ env: values, fetch: options.fetch }, out);
+  return runDoctor({ env: values, fetch: options.fetch, beforeStart: true }, out);
 }

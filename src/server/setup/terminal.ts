@@ -2,7 +2,9 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import type { Asker } from './answers.ts';
 
-// Questions on a terminal; what is typed for a secret is not echoed.
+// Questions on a terminal; what is typed for a secret is not echoed. The question is readline's
+// own prompt: readline redraws its line (clearing it first) as keys arrive, and a question written
+// beside it would be wiped.
 export function terminalAsker(
   input: NodeJS.ReadStream,
   output: NodeJS.WriteStream,
@@ -22,12 +24,13 @@ export function terminalAsker(
   return {
     ask(question, options = {}) {
       return new Promise((resolve, reject) => {
-        output.write(question);
-        muted = Boolean(options.secret);
+        const secret = Boolean(options.secret);
+        if (secret) output.write(question);
+        muted = secret;
         const closed = () =>
           reject(new Error('The input ended before every question was answered.'));
         lines.once('close', closed);
-        lines.question('', (answer) => {
+        lines.question(secret ? '' : question, (answer) => {
           lines.off('close', closed);
           if (muted) output.write('\n');
           muted = false;

@@ -109,7 +109,7 @@ describe('a deployment with its own certificate', () => {
 });
 
 describe('the settings the phone is told', () => {
-  it('are the website address and the deadline of TAVREL_DEADLINE_SECONDS', async () => {
+  it("are the website address, the deadline of TAVREL_DEADLINE_SECONDS, the deployment's mark and the zone of the Login Logs", async () => {
     const env = { ...deployment(), HOST: '127.0.0.1', TAVREL_DEADLINE_SECONDS: '45' };
     const server = await startServer(loadSettings(env), {});
     try {
@@ -117,6 +117,8 @@ describe('the settings the phone is told', () => {
       expect(await reply.json()).toEqual({
         websiteAddress: bed.settings.websiteAddress,
         deadlineSeconds: 45,
+        deployment: expect.stringMatching(/^[0-9a-f]{16}$/),
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       });
     } finally {
       await server.close();

@@ -290,6 +290,12 @@ describe('TavrelDBAddNoticeWin', () => {
         'Waiting for a connection: it will be sent automatically.',
       ),
     );
+    // Now they go with the notice, by themselves: no Retry to press.
+    const withNotice = screen.getAllByText(
+      'Waiting for a connection: it will be sent with the notice.',
+    );
+    expect(withNotice).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     const firstKeys = server
       .sent('POST', '/api/images')
       .map((r) => r.headers.get('idempotency-key'));
@@ -350,6 +356,63 @@ describe('TavrelDBAddNoticeWin pressed again', () => {
     await waitFor(() => expect(sent()).toHaveLength(3));
     const keys = sent().map((r) => r.headers.get('idempotency-key'));
     expect(new Set(keys).size).toBe(3);
+  });
+
+  it('asks before a changed notice takes along pictures that went out with another; taken off the form, they stay at the host and it sends at once', async () => {
+    const server = fakeServer({
+      'POST /api/images': ({ body }) =>
+        json(200, { link: `https://i.example/${((body as FormData).get('image') as File).name}` }),
+      'POST /api/notices': () => json(204, null),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddNoticeWin />);
+    const status = screen.getByRole('status');
+    const notices = () => server.sent('POST', '/api/notices');
+    const retitle = async (title: string) => {
+      await user.clear(screen.getByLabelText('Title'));
+      await put(user, 'Title', title);
+    };
+    await put(user, 'Title', 'Sports day');
+    await put(user, 'Date', '5/Mar/2021');
+    await put(user, 'Body', 'Photos');
+    await user.upload(picker(), [picture('a.png'), picture('b.png')]);
+    await screen.findByRole('button', { name: 'Add Images (2)' });
+    await submit(user);
+    await waitFor(() => expect(status).toHaveTextContent('Submited!'));
+
+    await retitle('Winter vacation');
+    await submit(user);
+    await waitFor(() =>
+      expect(status).toHaveTextContent(
+        'These 2 pictures were sent with "Sports day". Press Submit Notice again to send them with this notice too.',
+      ),
+    );
+    expect(notices()).toHaveLength(1);
+    await submit(user);
+    await waitFor(() => expect(notices()).toHaveLength(2));
+    expect(notices()[1]?.body).toMatchObject({
+      title: 'Winter vacation',
+      imageLinks: ['https://i.example/a.png', 'https://i.example/b.png'],
+    });
+
+    await retitle('Exams');
+    await submit(user);
+    await waitFor(() =>
+      expect(status).toHaveTextContent(
+        'These 2 pictures were sent with "Winter vacation" and "Sports day".',
+      ),
+    );
+    const takeOff = screen.getByRole('button', {
+      name: 'Take picture 1 off this form; the notice on the website keeps it',
+    });
+    expect(takeOff).toHaveTextContent('Take off this form');
+    await user.click(takeOff);
+    await user.click(screen.getByRole('button', { name: /^Take picture 1 off this form/ }));
+    await submit(user);
+    await waitFor(() => expect(notices()).toHaveLength(3));
+    expect(notices()[2]?.body).toMatchObject({ title: 'Exams', imageLinks: [] });
+    const ids = server.sent('POST', '/api/images').map((r) => r.headers.get('idempotency-key'));
+    expect(ids.flatMap((id) => server.sent('DELETE', `/api/images/${id}`))).toEqual([]);
   });
 
   it('counts a notice as unchanged when its picture was still going up at the first press', async () => {

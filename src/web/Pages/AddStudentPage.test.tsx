@@ -1,8 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { regNoKey } from '../../contract/regNo.ts';
 import { deferred, fakeServer, json, type Route } from '../../../test/fakeServer.ts';
+import { getConfig } from '../api.ts';
 import { TavrelDBAddStudentWin } from './AddStudentPage.tsx';
 
 const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
@@ -156,6 +157,49 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
     );
   });
 
+  const asks = 'Already sent. Press Submit Student again to send a second copy.';
+
+  it.each([
+    ['it landed at the press', true],
+    ['it landed from the outbox while the screen was closed', false],
+  ])(
+    'opened again with the fields unchanged after %s, a press asks and the next sends one copy',
+    async (_, online) => {
+      let reachable = online;
+      const server = fakeServer({
+        'POST /api/students': () =>
+          reachable ? json(204, null) : Promise.reject(new TypeError('Failed to fetch')),
+      });
+      const user = userEvent.setup({ delay: null });
+      const first = render(<TavrelDBAddStudentWin />);
+      await fill(user);
+      await submit(user);
+      const outcome = online ? 'Submited!' : 'Waiting for a connection';
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(outcome));
+      first.unmount();
+      reachable = true;
+      // The outbox tries again by itself a couple of seconds later.
+      await waitFor(() => expect(server.sent('POST', '/api/students').at(-1)).toBeDefined(), {
+        timeout: 5_000,
+      });
+      await waitFor(() => expect(localStorage.getItem('tavrel.outbox')).toBeNull(), {
+        timeout: 5_000,
+      });
+      const landedKey = server.sent('POST', '/api/students').at(-1)?.headers.get('idempotency-key');
+      const sentBefore = server.sent('POST', '/api/students').length;
+
+      render(<TavrelDBAddStudentWin />);
+      expect(screen.getByLabelText('Reg No')).toHaveValue('R-101');
+      await submit(user);
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(asks));
+      expect(server.sent('POST', '/api/students')).toHaveLength(sentBefore);
+      await submit(user);
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+      expect(server.sent('POST', '/api/students')).toHaveLength(sentBefore + 1);
+      expect(keysSent(server).at(-1)).not.toBe(landedKey);
+    },
+  );
+
   it('after a 401 says the session ended, keeps the text and leads to the login screen', async () => {
     fakeServer({ 'POST /api/students': () => json(401, { error: 'Sign in first.' }) });
     const user = userEvent.setup({ delay: null });
@@ -170,6 +214,8 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
     await user.click(screen.getByRole('button', { name: 'Sign In Again' }));
     expect(location.pathname).toBe('/LoginPage');
     expect(localStorage.getItem('tavrel.returnTo')).toBe('"/AddStudentPage"');
+    // The login screen is then the form alone: no Continue with the refused session.
+    expect(localStorage.getItem('tavrel.session')).toBeNull();
     expect(JSON.parse(localStorage.getItem('tavrel.draft.student') ?? '{}')).toMatchObject({
       regNo: 'R-101',
     });
@@ -240,6 +286,10 @@ describe('TavrelDBAddStudentWin and the record on its way', () => {
 });
 
 describe('TavrelDBAddStudentWin warnings', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   const tahmid = { regNo: '1234', name: 'Tahmid Hasan', session: '2020-2024' };
   const known = 'Reg No 1234 is already in the sheet: Tahmid Hasan, 2020-2024';
   const sheetHolds1234: Route = ({ query }) =>
@@ -273,6 +323,39 @@ describe('TavrelDBAddStudentWin warnings', () => {
       );
     },
   );
+
+  it.each([
+    ['the record that landed from this phone', 'Sadia Islam', ', sent from this phone at 10:41'],
+    ['a record of the same Reg No sent by someone else', 'Sadia Rahman', ''],
+  ])('names %s as such', async (_, inSheet, said) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 4, 41));
+    const server = fakeServer({
+      'GET /api/config': () =>
+        json(200, { websiteAddress: 'https://school.example.org', timeZone: 'Asia/Dhaka' }),
+      'GET /api/students/known': () =>
+        json(200, { student: { regNo: 'R-101', name: inSheet, session: '2018-2022' } }),
+      'POST /api/students': () => json(204, null),
+    });
+    // The school's zone, which the login screen and the menu learn as they open.
+    await getConfig();
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelDBAddStudentWin />);
+    await fill(user);
+    await user.clear(screen.getByLabelText('Name'));
+    await user.paste('Sadia Islam');
+    await submit(user);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Submited!'));
+    const asked = server.sent('GET', '/api/students/known').length;
+    await user.click(screen.getByLabelText('Reg No'));
+    await user.tab();
+    await waitFor(() => expect(server.sent('GET', '/api/students/known')).toHaveLength(asked + 1));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Reg No')).toHaveAccessibleDescription(
+        `Reg No R-101 is already in the sheet: ${inSheet}, 2018-2022${said}`,
+      ),
+    );
+  });
 
   it('shows no answer that came for an earlier Reg No, nor a failed one', async () => {
     const answer = deferred<Response>();

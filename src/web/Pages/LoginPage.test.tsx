@@ -1,7 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeServer, json, type Route } from '../../../test/fakeServer.ts';
+import { noteSession } from '../session/knownSession.ts';
+import { rememberScreen } from '../session/returnTo.ts';
 import { TavrelLoginWin } from './LoginPage.tsx';
 
 beforeEach(() => {
@@ -216,5 +218,53 @@ describe('TavrelLoginWin', () => {
     await user.click(await screen.findByRole('button', { name: /^www\./ }));
     expect(open).not.toHaveBeenCalled();
     expect(status()).toBe('');
+  });
+});
+
+describe('TavrelLoginWin with a session still valid', () => {
+  const dhakaConfig = () =>
+    json(200, { websiteAddress: 'https://school.example.org', timeZone: 'Asia/Dhaka' });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the menu', undefined, '/DBManagerPage'],
+    ['the screen left open', '/AddNoticePage', '/AddNoticePage'],
+  ])(
+    'says until when, on the school’s clock, and goes on to %s without signing in',
+    async (_, left, shown) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.UTC(2026, 0, 5, 14, 0));
+      const server = fakeServer({
+        'GET /api/config': dhakaConfig,
+        'GET /api/session': () =>
+          json(200, { signedIn: true, role: 'Teacher', expiresAt: Date.UTC(2026, 0, 5, 16, 40) }),
+      });
+      if (left) rememberScreen(left);
+      const user = userEvent.setup({ delay: null });
+      render(<TavrelLoginWin />);
+      expect(await screen.findByText('Signed in as Teacher until 22:40.')).toBeVisible();
+      await user.click(screen.getByRole('button', { name: 'Continue' }));
+      expect(location.pathname).toBe(shown);
+      expect(server.sent('POST', '/api/login')).toEqual([]);
+    },
+  );
+
+  it('offers nothing once the server says the session is over, and the form signs in as ever', async () => {
+    noteSession({ role: 'Teacher', endsAt: Date.now() + 60_000, until: Date.now() + 60_000 });
+    const server = fakeServer({
+      'GET /api/config': dhakaConfig,
+      'GET /api/session': () => json(200, { signedIn: false }),
+      'POST /api/login': () => json(200, { outcome: 'signedIn' }),
+    });
+    const user = userEvent.setup({ delay: null });
+    render(<TavrelLoginWin />);
+    await waitFor(() => expect(server.sent('GET', '/api/session')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull());
+    expect(screen.queryByText(/^Signed in as/)).toBeNull();
+    await signIn(user);
+    await waitFor(() => expect(location.pathname).toBe('/DBManagerPage'));
+    expect(server.sent('POST', '/api/login')).toHaveLength(1);
   });
 });

@@ -1,16 +1,18 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 // Files of their own: inlined, they would grow the script that the login screen waits for.
 import logoAvif1x from '../../../assets/images/Logo-120.avif?no-inline';
 import logoAvif2x from '../../../assets/images/Logo-240.avif?no-inline';
 import logoWebp1x from '../../../assets/images/Logo-120.webp?no-inline';
 import logoWebp2x from '../../../assets/images/Logo-240.webp?no-inline';
 import logoUrl from '../../../assets/images/Logo.png';
-import { login, type LoginResult } from '../api.ts';
+import { getSession, login, type LoginResult } from '../api.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
 import { resumeOutbox } from '../outbox/outbox.ts';
 import { useAlive } from '../screenLife.ts';
-import { takeReturn } from '../session/returnTo.ts';
+import { knownSession } from '../session/knownSession.ts';
+import { lastScreen, takeReturn } from '../session/returnTo.ts';
+import { schoolTime } from '../schoolTime.ts';
 import { openWebsite, useWebsiteAddress, websiteLabel } from '../website.ts';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { AccountCircleIcon, VpnKeyIcon } from '../Widgets/icons.tsx';
@@ -47,6 +49,39 @@ export function loginStatus(result: LoginResult): string {
   }
 }
 
+export const signedInText = (role: string, until: string) => `Signed in as ${role} until ${until}.`;
+
+// A session still valid on this phone: the staff member goes on with it, to the screen they left,
+// without signing in again (and without a new line in the login log); the form stays for
+// anyone else.
+function useKnownSession() {
+  const [session, setSession] = useState(knownSession);
+  useEffect(() => {
+    let shown = true;
+    // Offline, what the phone knows stands until its end.
+    getSession().then(
+      () => {
+        if (shown) setSession(knownSession());
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!session) return;
+    const ended = setTimeout(() => setSession(knownSession()), session.endsAt - Date.now());
+    return () => clearTimeout(ended);
+  }, [session]);
+  return session;
+}
+
+function goOn() {
+  resumeOutbox();
+  navigate(takeReturn() ?? lastScreen(), { replace: true });
+}
+
 export function TavrelLoginWin() {
   const usernameController = useTextController();
   const password1Controller = useTextController();
@@ -56,6 +91,7 @@ export function TavrelLoginWin() {
   const running = useRef(false);
   const websiteAddress = useWebsiteAddress();
   const alive = useAlive();
+  const session = useKnownSession();
 
   // One attempt at a time: a press while one runs is ignored, and the button shows it.
   const signIn = async () => {
@@ -87,6 +123,12 @@ export function TavrelLoginWin() {
       <PushButton look="flat" onClick={() => openWebsite(websiteAddress)} style={{ minHeight: 36 }}>
         {websiteAddress === null ? '\u00a0' : websiteLabel(websiteAddress)}
       </PushButton>
+      {session && (
+        <>
+          <p className="signed-in">{signedInText(session.role, schoolTime(session.until))}</p>
+          <VarloRaisedButton text="Continue" fontSize={30} onPressed={goOn} />
+        </>
+      )}
       <ScreenForm>
         <VarloTextField
           isPassword={false}

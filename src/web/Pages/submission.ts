@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getSession, wayFailures, type Submission } from '../api.ts';
-import { alreadySentMessage, createScreenRecords } from '../forms/secondPress.ts';
-import { onOutcome, queuedKeys, send, waitingRecord, type Outcome } from '../outbox/outbox.ts';
+import { createScreenRecords } from '../forms/secondPress.ts';
+import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
 import { recordTexts } from '../../contract/recordChanges.ts';
 import { entryText, sendChange } from '../outbox/changes.ts';
 import { endFix, type FixTarget } from '../outbox/fixing.ts';
@@ -78,15 +78,6 @@ async function sessionEndedBeforeSending(): Promise<boolean> {
 const recordText = (ready: Pick<Ready, 'submission' | 'sameAs'>) =>
   JSON.stringify(ready.sameAs ?? ready.submission.body);
 
-function queuedRecords(kind: RecordKind): Map<string, string> {
-  return new Map(
-    queuedKeys(kind).flatMap((key) => {
-      const record = waitingRecord(key);
-      return record === undefined ? [] : [[key, JSON.stringify(record)] as const];
-    }),
-  );
-}
-
 export type SubmissionOptions = {
   /** A record of this screen has landed. */
   onLanded?: () => void;
@@ -115,8 +106,9 @@ function asFix(ready: Ready, target: FixTarget): Ready {
 /**
  * The status line of an Add screen and its submit action. A press while this screen's own
  * submission is still under way is ignored, so one press sends one record; a submission that
- * waits in the outbox reports here when it lands, also after a reload. A press of a record
- * unchanged since it landed asks first.
+ * waits in the outbox reports here when it lands, also after a reload. A press of a record that
+ * already landed from this phone, or of a notice with pictures that went out with another, asks
+ * first.
  */
 export function useSubmission(kind: RecordKind, options: SubmissionOptions = {}) {
   const [status, setStatus] = useState<Status>(() =>
@@ -124,7 +116,7 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
   );
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
-  const [records] = useState(() => createScreenRecords(queuedRecords(kind)));
+  const [records] = useState(() => createScreenRecords(kind, new Set(queuedKeys(kind))));
   const alive = useAlive();
   const landed = useRef(options.onLanded);
   landed.current = options.onLanded;
@@ -159,8 +151,15 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
       const target = fixing.current;
       const ready = target ? asFix(made, target) : made;
       const record = recordText(made);
-      if (!target && records.asks(record)) {
-        if (alive.current) setStatus({ message: alreadySentMessage(kind), color: palette.white });
+      // A fix changes a record already there: nothing of it is a second copy.
+      const question = target
+        ? undefined
+        : records.asks(
+            record,
+            ready.pictures?.map((picture) => picture.id),
+          );
+      if (question !== undefined) {
+        if (alive.current) setStatus({ message: question, color: palette.white });
         return;
       }
       if (await sessionEndedBeforeSending()) {
@@ -170,7 +169,7 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
       const key = target
         ? keyFor('fix', { recordKey: target.recordKey, before: target.before, record })
         : keyFor(kind, ready.sameAs ?? ready.submission.body);
-      records.add(key, record);
+      records.add(key);
       const { submission } = ready;
       const outcome =
         submission.kind === 'fix'

@@ -45,6 +45,19 @@ function useFilled(value: string) {
   return { filled, onAnimationStart };
 }
 
+// A range of years (2020-2024) is never broken at its hyphen.
+function unbroken(text: string): ReactNode[] {
+  return text.split(/(\p{Nd}+ *- *\p{Nd}+)/u).map((part, i) =>
+    i % 2 === 1 ? (
+      <span className="field-warning-range" key={i}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 function describedBy(id: string, counter?: string, warning?: string): string | undefined {
   const ids = [counter === undefined ? '' : `${id}-counter`, warning ? `${id}-warning` : ''];
   return ids.filter(Boolean).join(' ') || undefined;
@@ -90,7 +103,7 @@ export function VarloField(props: VarloFieldProps) {
   ];
   return (
     <div className="field">
-      <label className="field-label" data-shrink={raised} htmlFor={id}>
+      <label className="field-label" data-shrink={raised} data-focused={focused} htmlFor={id}>
         {label}
       </label>
       <div className={box.filter(Boolean).join(' ')} onClick={focusInput}>
@@ -125,7 +138,7 @@ export function VarloField(props: VarloFieldProps) {
       {props.warning !== undefined && (
         // Always there while the field can warn, so that a new warning is announced.
         <p className="field-warning" id={`${id}-warning`} aria-live="polite">
-          {props.warning}
+          {unbroken(props.warning)}
         </p>
       )}
     </div>

@@ -1,10 +1,32 @@
 import { useRef, useState } from 'react';
+import type { StudentRequest } from '../../contract/api.ts';
 import { regNoKey } from '../../contract/regNo.ts';
 import { findKnownStudent, type KnownStudent } from '../api.ts';
+import { landedRecords } from '../outbox/landed.ts';
+import { schoolTime } from '../schoolTime.ts';
 import { useAlive } from '../screenLife.ts';
 
-export const knownMessage = (student: KnownStudent) =>
-  `Reg No ${student.regNo} is already in the sheet: ${student.name}, ${student.session}`;
+export const knownMessage = (student: KnownStudent, sentAt?: string) =>
+  `Reg No ${student.regNo} is already in the sheet: ${student.name}, ${student.session}` +
+  (sentAt === undefined ? '' : `, sent from this phone at ${sentAt}`);
+
+// The record the sheet holds is this phone's own when one that landed from here reads the same.
+function sentFromHere(student: KnownStudent): number | undefined {
+  const own = landedRecords('student').find((landed) => {
+    const record = JSON.parse(landed.record) as Partial<StudentRequest>;
+    return (
+      regNoKey(record.regNo ?? '') === regNoKey(student.regNo) &&
+      record.studentName === student.name &&
+      `${record.sessionFrom}-${record.sessionTo}` === student.session
+    );
+  });
+  return own?.at;
+}
+
+function lineOf(student: KnownStudent): string {
+  const at = sentFromHere(student);
+  return knownMessage(student, at === undefined ? undefined : schoolTime(at));
+}
 
 /**
  * Asks the server whether a Reg No is already in the sheet. Only the answer to the latest
@@ -36,6 +58,6 @@ export function useKnownRegNo() {
       latest.current += 1;
     },
     lineFor: (regNo: string) =>
-      answer && answer.key === regNoKey(regNo) ? knownMessage(answer.student) : '',
+      answer && answer.key === regNoKey(regNo) ? lineOf(answer.student) : '',
   };
 }

@@ -1,3 +1,4 @@
+import { forgetLanded, landedRecords, sentPictures } from '../outbox/landed.ts';
 import type { Outcome } from '../outbox/outbox.ts';
 import type { RecordKind } from '../outbox/submissionKey.ts';
 
@@ -9,50 +10,68 @@ const buttons: Record<RecordKind, string> = {
 export const alreadySentMessage = (kind: RecordKind) =>
   `Already sent. Press ${buttons[kind]} again to send a second copy.`;
 
+const listed = (titles: readonly string[]) => {
+  const quoted = titles.map((title) => `"${title}"`);
+  return quoted.length < 2
+    ? (quoted[0] ?? '')
+    : `${quoted.slice(0, -1).join(', ')} and ${quoted[quoted.length - 1]}`;
+};
+
+export const picturesSentMessage = (count: number, titles: readonly string[]) =>
+  count === 1
+    ? `This picture was sent with ${listed(titles)}. Press ${buttons.notice} again to send it with this notice too.`
+    : `These ${count} pictures were sent with ${listed(titles)}. Press ${buttons.notice} again to send them with this notice too.`;
+
+const landedHere = (kind: RecordKind, record: string) =>
+  landedRecords(kind).some((each) => each.record === record);
+
+// A record that landed from this phone, or a notice carrying pictures that went out with one.
+function questionFor(kind: RecordKind, record: string, pictures: readonly string[]) {
+  const landed = landedRecords(kind);
+  if (landedHere(kind, record)) return alreadySentMessage(kind);
+  const sent = sentPictures(landed);
+  const carried = pictures.filter((id) => sent.has(id));
+  if (carried.length === 0) return undefined;
+  const titles = [...new Set(carried.flatMap((id) => sent.get(id) ?? []))];
+  return picturesSentMessage(carried.length, titles);
+}
+
 /**
- * A teacher unsure whether "Submited!" meant it presses again: the same record, unchanged since
- * it landed, is sent again only at the press after the one that asks. `record` is the record's
- * JSON text, as the Idempotency-Key compares it.
+ * A teacher unsure whether "Submited!" meant it presses again, or starts the next notice with
+ * the last one's pictures still on the form: such a press asks, and sends nothing; only the press
+ * after it, of the same record, sends. `record` is the record's JSON text, as the
+ * Idempotency-Key compares it; `pictures` the upload keys of a notice's pictures.
  */
-export function createSecondPress() {
-  let landed: string | undefined;
+export function createSecondPress(kind: RecordKind) {
   let asked: string | undefined;
   return {
-    landed(record: string) {
-      landed = record;
-      asked = undefined;
-    },
-    /** True: this press asks and sends nothing. */
-    asks(record: string): boolean {
-      if (record === landed && record !== asked) {
-        asked = record;
-        return true;
+    /** The question this press asks instead of sending, or undefined: it sends. */
+    asks(record: string, pictures: readonly string[] = []): string | undefined {
+      const question = questionFor(kind, record, pictures);
+      if (question === undefined || asked === record) {
+        // The copy is a record of its own: pressed again before it lands, it goes at once.
+        if (question !== undefined && landedHere(kind, record)) forgetLanded(kind, record);
+        asked = undefined;
+        return undefined;
       }
-      // The copy is a record of its own: pressed again before it lands, it is sent again.
-      if (record === landed) landed = undefined;
-      asked = undefined;
-      return false;
+      asked = record;
+      return question;
     },
   };
 }
 
-/**
- * The submissions an Add screen waits for (Idempotency-Key to record text), and what a press of
- * it leads to once one of them has landed.
- */
-export function createScreenRecords(waiting: Map<string, string>) {
-  const secondPress = createSecondPress();
+/** The submissions an Add screen waits for (their Idempotency-Keys), and what a press asks. */
+export function createScreenRecords(kind: RecordKind, waiting: Set<string>) {
+  const secondPress = createSecondPress(kind);
   return {
     has: (key: string) => waiting.has(key),
-    add: (key: string, record: string) => waiting.set(key, record),
-    asks: (record: string) => secondPress.asks(record),
+    add: (key: string) => waiting.add(key),
+    asks: secondPress.asks,
     /** The answer for good on a submission, or its waiting; true when it landed. */
     settle(key: string, state: Outcome['state']): boolean {
-      const record = waiting.get(key);
+      const known = waiting.has(key);
       if (state !== 'waiting') waiting.delete(key);
-      if (state !== 'sent' || record === undefined) return false;
-      secondPress.landed(record);
-      return true;
+      return state === 'sent' && known;
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   type OutboxPicture,
 } from './noticePictures.ts';
 import { sendPendingLogout } from '../session/pendingLogout.ts';
+import { noteLanded } from './landed.ts';
 import { noteSent, type SentState } from './sentList.ts';
 import { forgetKey, type RecordKind } from './submissionKey.ts';
 
@@ -126,13 +127,13 @@ export function waitingKeys(kind?: RecordKind): string[] {
     .map((item) => item.key);
 }
 
-/** What a waiting submission is compared by: its record, or a notice's texts and pictures. */
-export function waitingRecord(key: string): unknown {
-  const item = items().find((each) => each.key === key);
-  if (item?.submission.kind === 'notice' && item.pictures) {
-    return sameNotice(item.submission.body, item.pictures);
+// What a submission is compared by, as the screen that sent it compares it: its record, or a
+// notice's texts and pictures.
+function comparedRecord({ submission, pictures }: Item): string {
+  if (submission.kind === 'notice') {
+    return JSON.stringify(sameNotice(submission.body, pictures ?? []));
   }
-  return item?.submission.body;
+  return JSON.stringify(submission.body);
 }
 
 /**
@@ -293,8 +294,18 @@ function settle(item: Item, answer: Answer, queued: boolean, notes?: ChangeNotes
       ...(answer.expired ? { expired: true } : {}),
     });
   }
-  // Landed: the next press with the same fields is a new submission.
-  if (outcome.state === 'sent') forgetKey(item.submission.kind, item.key);
+  // Landed: the next press with the same fields is a new submission, and asks first.
+  if (outcome.state === 'sent') {
+    forgetKey(item.submission.kind, item.key);
+    const kind = item.submission.kind;
+    if (kind === 'student' || kind === 'notice') {
+      noteLanded(kind, {
+        record: comparedRecord(item),
+        label: item.label,
+        ...(item.pictures ? { pictures: item.pictures.map((p) => p.id) } : {}),
+      });
+    }
+  }
   for (const listener of listeners) listener(item.key, outcome);
 }
 

@@ -3,6 +3,7 @@ import type { Status } from '../Pages/submission.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
 import { recordTexts } from '../../contract/recordChanges.ts';
+import { noteSession } from '../session/knownSession.ts';
 import { rememberReturn } from '../session/returnTo.ts';
 import { useConfirm, type Question } from '../Widgets/confirmDialog.tsx';
 import { palette } from '../Widgets/palette.ts';
@@ -56,6 +57,8 @@ const listText: CSSProperties = {
   fontSize: '0.8125rem',
   lineHeight: 1.4,
   color: palette.white,
+  // A title without spaces wraps too, rather than running off the screen's edge.
+  overflowWrap: 'anywhere',
 };
 
 // A row of its own under the entry, with room above and below for each button's hit area.
@@ -189,6 +192,8 @@ function InTheSheet({ kind }: { kind: RecordKind }) {
 }
 
 function signInAgain() {
+  // The server refused the session: the login screen must not offer to go on with it.
+  noteSession(undefined);
   rememberReturn(location.pathname);
   navigate(routeNames.login, { replace: true });
 }

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { placeholderThumbnail } from './placeholder.ts';
+import { usePictureNotices } from './pictureNotices.ts';
 import { storageRefusedText, type Picture } from './pictureTray.ts';
+import { pictureMessages } from './upload.ts';
 import './pictures.css';
 
 type Props = {
@@ -10,6 +12,20 @@ type Props = {
   onRetry: (id: string) => void;
   onRemove: (id: string) => void;
 };
+
+export const pictureTexts = {
+  remove: 'Remove',
+  removeLabel: (number: number) => `Remove picture ${number}`,
+  // A picture a notice went out with stays at the host for that notice: the button says so.
+  takeOff: 'Take off this form',
+  takeOffSentLabel: (number: number) =>
+    `Take picture ${number} off this form; the notice on the website keeps it`,
+  takeOffWaitingLabel: (number: number) =>
+    `Take picture ${number} off this form; the notice waiting to be sent keeps it`,
+  withTheNotice: 'Waiting for a connection: it will be sent with the notice.',
+};
+
+type Notices = ReturnType<typeof usePictureNotices>;
 
 function PictureProgress({ picture, number }: { picture: Picture; number: number }) {
   const label = `Picture ${number} upload`;
@@ -39,18 +55,33 @@ function Thumbnail({ src, number }: { src: string; number: number }) {
   );
 }
 
+function removeLabel(picture: Picture, number: number, notices: Notices) {
+  if (notices.sent.has(picture.id)) return pictureTexts.takeOffSentLabel(number);
+  if (notices.waiting.has(picture.id)) return pictureTexts.takeOffWaitingLabel(number);
+  return pictureTexts.removeLabel(number);
+}
+
 function PictureItem({
   picture,
   number,
+  notices,
   onRetry,
   onRemove,
 }: Omit<Props, 'pictures' | 'announcement' | 'storageRefused'> & {
   picture: Picture;
   number: number;
+  notices: Notices;
 }) {
   const sending = picture.status === 'preparing' || picture.status === 'uploading';
+  // Offline, a picture of a notice waiting in the outbox goes up with it once the phone is back.
+  const withNotice =
+    picture.status === 'failed' &&
+    picture.error === pictureMessages.offline &&
+    notices.waiting.has(picture.id);
+  const status = withNotice ? 'waiting' : picture.status;
+  const kept = notices.sent.has(picture.id) || notices.waiting.has(picture.id);
   return (
-    <li className={`picture picture-${picture.status}`}>
+    <li className={`picture picture-${status}`}>
       <Thumbnail src={picture.thumbnail} number={number} />
       <div className="picture-state">
         {sending && <PictureProgress picture={picture} number={number} />}
@@ -59,8 +90,12 @@ function PictureItem({
             <span aria-hidden="true">✓</span> Sent
           </span>
         )}
-        {picture.status === 'waiting' && <span className="picture-waiting">{picture.error}</span>}
-        {picture.status === 'failed' && (
+        {status === 'waiting' && (
+          <span className="picture-waiting">
+            {withNotice ? pictureTexts.withTheNotice : picture.error}
+          </span>
+        )}
+        {status === 'failed' && (
           <>
             <span className="picture-error">{picture.error}</span>
             <button type="button" className="picture-action" onClick={() => onRetry(picture.id)}>
@@ -71,10 +106,10 @@ function PictureItem({
         <button
           type="button"
           className="picture-action"
-          aria-label={`Remove picture ${number}`}
+          aria-label={removeLabel(picture, number, notices)}
           onClick={() => onRemove(picture.id)}
         >
-          Remove
+          {kept ? pictureTexts.takeOff : pictureTexts.remove}
         </button>
       </div>
     </li>
@@ -83,6 +118,7 @@ function PictureItem({
 
 /** The picked pictures: a thumbnail each, with its progress, a mark when sent, or why not. */
 export function PictureList({ pictures, announcement, storageRefused, onRetry, onRemove }: Props) {
+  const notices = usePictureNotices();
   return (
     <>
       {storageRefused && <p className="picture-storage">{storageRefusedText}</p>}
@@ -93,6 +129,7 @@ export function PictureList({ pictures, announcement, storageRefused, onRetry, o
               key={picture.id}
               picture={picture}
               number={index + 1}
+              notices={notices}
               onRetry={onRetry}
               onRemove={onRemove}
             />

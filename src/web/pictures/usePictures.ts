@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { waitingPictureIds } from '../outbox/outbox.ts';
+import { goesWithANotice } from './pictureNotices.ts';
 import { PictureTray, type KeptEntry } from './pictureTray.ts';
 
 /** The screen's picture tray and what it shows now, starting with the pictures of a draft. */
@@ -9,7 +9,7 @@ export function usePictures(
   published: ReadonlySet<string> = new Set(),
 ) {
   const [tray] = useState(() => {
-    const made = new PictureTray((id) => published.has(id) || waitingPictureIds().has(id));
+    const made = new PictureTray((id) => published.has(id) || goesWithANotice(id));
     for (const entry of restored) made.restore(entry);
     return made;
   });

@@ -78,32 +78,40 @@ describe('gridWorksheets', () => {
 });
 
 describe('getSpreadsheet', () => {
-  const grid = (title: string, rowCount: number) => ({
-    properties: { title, sheetType: 'GRID', gridProperties: { rowCount, columnCount: 26 } },
+  const grid = (title: string, rowCount: number, sheetId: number) => ({
+    properties: {
+      sheetId,
+      title,
+      sheetType: 'GRID',
+      gridProperties: { rowCount, columnCount: 26 },
+    },
   });
   it.each([
     [
       'every sheet, a chart without a grid included',
       {
         properties: { title: 'School' },
-        sheets: [grid('Settings', 4), { properties: { title: 'Chart', sheetType: 'OBJECT' } }],
+        sheets: [
+          grid('Settings', 4, 0),
+          { properties: { sheetId: 7, title: 'Chart', sheetType: 'OBJECT' } },
+        ],
       },
       {
         title: 'School',
         sheets: [
-          { title: 'Settings', sheetType: 'GRID', rowCount: 4, columnCount: 26 },
-          { title: 'Chart', sheetType: 'OBJECT', rowCount: 0, columnCount: 0 },
+          { sheetId: 0, title: 'Settings', sheetType: 'GRID', rowCount: 4, columnCount: 26 },
+          { sheetId: 7, title: 'Chart', sheetType: 'OBJECT', rowCount: 0, columnCount: 0 },
         ],
       },
     ],
     [
       'a sheet without properties as an unnamed one, keeping the others',
-      { sheets: [{}, grid('Notices', 1000)] },
+      { sheets: [{}, grid('Notices', 1000, 42)] },
       {
         title: '',
         sheets: [
-          { title: '', sheetType: '', rowCount: 0, columnCount: 0 },
-          { title: 'Notices', sheetType: 'GRID', rowCount: 1000, columnCount: 26 },
+          { sheetId: 0, title: '', sheetType: '', rowCount: 0, columnCount: 0 },
+          { sheetId: 42, title: 'Notices', sheetType: 'GRID', rowCount: 1000, columnCount: 26 },
         ],
       },
     ],

@@ -63,6 +63,7 @@ export function jsonBody(reply: Reply): Record<string, unknown> {
 // Every sheet, charts included, as the deployment check lists them; a member Google leaves out
 // (a chart has no grid) reads as empty.
 export interface SheetInfo {
+  sheetId: number;
   title: string;
   sheetType: string;
   rowCount: number;
@@ -101,12 +102,15 @@ export function spreadsheetInfo(body: Record<string, unknown>): SpreadsheetInfo 
   if (!parsed.success) return { title: '', sheets: [] };
   return {
     title: parsed.data.properties.title,
-    sheets: parsed.data.sheets.map(({ properties: { title, sheetType, gridProperties } }) => ({
-      title,
-      sheetType,
-      rowCount: gridProperties.rowCount,
-      columnCount: gridProperties.columnCount,
-    })),
+    sheets: parsed.data.sheets.map(
+      ({ properties: { sheetId, title, sheetType, gridProperties } }) => ({
+        sheetId,
+        title,
+        sheetType,
+        rowCount: gridProperties.rowCount,
+        columnCount: gridProperties.columnCount,
+      }),
+    ),
   };
 }
 

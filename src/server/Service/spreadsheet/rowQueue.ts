@@ -97,6 +97,9 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
   const byId = new Map<number, Entry>();
   const jobs: ((turn: () => Promise<void>) => Promise<void>)[] = [];
   const urgent: (() => Promise<void>)[] = [];
+  // The text of the first write under each mark id whose outcome this process could not learn: a
+  // refusal that finds such a mark needs no read of the row to tell a repeat from a reused key.
+  const attempted = new Map<number, string>();
   let draining = false;
   let lastStart = Number.NEGATIVE_INFINITY;
   let failures = 0;
@@ -208,8 +211,8 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
   // Whether the record a found mark stands for is this entry's: the ledger says, or else the
   // row's text. A mark on the sheet itself is a record that landed and was withdrawn since.
   async function sameRecord(entry: Entry, mark: FoundMark, deadline: Deadline) {
-    const known = options.ledger?.get(mark.id);
-    if (known) return known.sent === entry.digest;
+    const known = options.ledger?.get(mark.id)?.sent ?? attempted.get(mark.id);
+    if (known !== undefined) return known === entry.digest;
     if (mark.rowIndex === undefined) return true;
     const path = firstValuePath(spreadsheetId, columnACell(entry.append.title, mark.rowIndex + 1));
     await turn();
@@ -273,7 +276,10 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       for (const entry of batch) notLanded(entry, error);
     } else if (error.applied === 'unknown') {
       // Sending again settles it: Google refuses the whole batch if any of it landed.
-      for (const entry of batch) entry.sent = true;
+      for (const entry of batch) {
+        entry.sent = true;
+        if (!attempted.has(entry.mark.id)) attempted.set(entry.mark.id, entry.digest);
+      }
       await pause(batch, deadline, error);
     } else if (error.status === 400) {
       try {
@@ -315,6 +321,7 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
     }
     if (log) worksheets.note(log);
     for (const { entry, worksheet } of placed) {
+      attempted.delete(entry.mark.id);
       finish(entry);
       options.onLanded?.(worksheet, entry.mark, entry.append);
     }
