@@ -10,8 +10,25 @@ async function doubleTextSize(context: BrowserContext, page: Page) {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
 }
 
-// `pictured`: saved to docs/ (one picture per screen).
-type Screen = { name: string; open: (page: Page) => Promise<void>; pictured?: false };
+// `pictured`: saved to docs/ (one picture per screen). `within`: only that part is measured (a
+// dialog over the screen, whose texts lie over the screen's by design).
+type Screen = {
+  name: string;
+  open: (page: Page) => Promise<void>;
+  pictured?: false;
+  within?: string;
+};
+
+async function sendStudent(page: Page) {
+  await page.getByRole('button', { name: 'Skip' }).click();
+  const values = [String(Date.now() % 1000), '2018', '2022', 'R-8', 'Zoë Rahman', '2022', 'A+'];
+  const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
+  for (const [index, label] of labels.entries()) {
+    await page.getByLabel(label, { exact: true }).fill(values[index]!);
+  }
+  await page.getByRole('button', { name: 'Submit Student' }).click();
+  await expect(statusLine(page)).toHaveText('Submited!');
+}
 
 const screens: Screen[] = [
   {
@@ -79,6 +96,41 @@ const screens: Screen[] = [
       await expect(statusLine(page)).toHaveText('Please fill all required fields!');
     },
   },
+  {
+    name: 'fix-student',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'Fix' }).click();
+      await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
+    },
+    pictured: false,
+  },
+  {
+    name: 'withdraw-question',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'Withdraw' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+    pictured: false,
+    within: '[role="alertdialog"]',
+  },
+  {
+    name: 'sheet-list',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'What is in the sheet' }).click();
+      const list = page.getByRole('region', { name: 'Students in the sheet' });
+      // This test's own students, not the fifty newest of the whole run.
+      await list.getByLabel('Search').fill('Zoë Rahman');
+      await expect(list.getByRole('listitem').first()).toContainText('Zoë Rahman');
+      await expect(list.getByRole('listitem').filter({ hasNotText: 'Zoë Rahman' })).toHaveCount(0);
+    },
+    pictured: false,
+  },
 ];
 
 // The pictures in docs/ show each screen from its top.
@@ -91,7 +143,8 @@ type Box = { text: string; left: number; top: number; right: number; bottom: num
  * one is spoilt: two that overlap, one cut by the element that clips it or by its coloured box,
  * one outside the screen, a field whose text does not fit.
  */
-function textFaults(): string[] {
+function textFaults(within: string | undefined): string[] {
+  const root = (within && document.querySelector(within)) || document.body;
   const faults: string[] = [];
   const shown = (element: Element | null): boolean => {
     for (let el = element; el; el = el.parentElement) {
@@ -115,7 +168,7 @@ function textFaults(): string[] {
     box.top >= r.top - 1 &&
     box.bottom <= r.bottom + 1;
   const boxes: Box[] = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = (node.textContent ?? '').replace(/[\s\u200b]+/g, ' ').trim();
     const parent = node.parentElement;
@@ -137,7 +190,7 @@ function textFaults(): string[] {
       }
     }
   }
-  for (const field of document.querySelectorAll<HTMLInputElement>('input, textarea')) {
+  for (const field of root.querySelectorAll<HTMLInputElement>('input, textarea')) {
     if (!shown(field)) continue;
     const shows = field.value !== '' || (document.activeElement === field && field.placeholder);
     const name = field.labels?.[0]?.textContent ?? field.name;
@@ -181,7 +234,7 @@ for (const screen of screens) {
     if (screen.pictured !== false) await saveScreenshot(page, `large-text-${screen.name}`);
     // Tall enough that nothing scrolls, so that the whole screen is laid out at once.
     await page.setViewportSize({ width: 412, height: 3000 });
-    expect(await page.evaluate(textFaults)).toEqual([]);
+    expect(await page.evaluate(textFaults, screen.within)).toEqual([]);
   });
 
   test(`the ${screen.name} screen on a 360×640 phone: nothing overlaps, nothing is cut off`, async ({
@@ -192,7 +245,7 @@ for (const screen of screens) {
     await showTop(page);
     if (screen.pictured !== false) await saveScreenshot(page, `small-phone-${screen.name}`);
     await page.setViewportSize({ width: 360, height: 3000 });
-    expect(await page.evaluate(textFaults)).toEqual([]);
+    expect(await page.evaluate(textFaults, screen.within)).toEqual([]);
   });
 }
 
@@ -241,6 +294,8 @@ function smallTargets(): string[] {
   for (const control of controls) {
     if (control.offsetParent === null) continue;
     const shown = control.closest('.field-box') ?? control;
+    // Measured where the user sees it: a control below the fold is scrolled up to it first.
+    shown.scrollIntoView({ block: 'center' });
     const r = shown.getBoundingClientRect();
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
@@ -267,6 +322,16 @@ const targetScreens: [string, (page: Page) => Promise<unknown>][] = [
     async (page) => {
       await openAddScreen(page, 'Add Student');
       await openImport(page);
+    },
+  ],
+  [
+    'Add Student with its sent list and the sheet',
+    async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'What is in the sheet' }).click();
+      const list = page.getByRole('region', { name: 'Students in the sheet' });
+      await expect(list.getByRole('button', { name: 'Fix' }).first()).toBeVisible();
     },
   ],
 ];

@@ -13,6 +13,7 @@ import {
   type ScreenCode,
 } from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
+import { loadSheetRecords } from './records/sheetRecordsCode.ts';
 import { rememberScreen } from './session/returnTo.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import './page.css';
@@ -94,6 +95,7 @@ function afterLoad() {
     whenIdle(() => {
       const code = [
         ...fetchedAhead.map((screen) => screen.load()),
+        loadSheetRecords(),
         import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
       ];
       void Promise.allSettled(code).then(() =>
