@@ -37,6 +37,10 @@ async function previewList(page: Page) {
   await expect(page.getByRole('button', { name: 'Import 2 Students' })).toBeVisible();
 }
 
+// The Add screens ask once for a name for the change log, under the form.
+const nameQuestion = ['label "Your name"', 'p "0/100"', 'button "Save Name"', 'button "Skip"'];
+const sheetButton = 'button "What is in the sheet"';
+
 async function typeLogin(page: Page, password2: string) {
   const good = await demoCredentials();
   await page.getByLabel('Username').fill(good.username);
@@ -91,7 +95,7 @@ const states: State[] = [
   {
     name: 'the Add Student screen',
     open: (page) => openAddScreen(page, 'Add Student'),
-    accentTexts: [importButton, ...studentLabels],
+    accentTexts: [importButton, ...studentLabels, ...nameQuestion, sheetButton],
   },
   {
     name: 'the Add Student screen with a field missing',
@@ -100,7 +104,8 @@ const states: State[] = [
       await fillStudent(page, true);
       await expect(statusLine(page)).toHaveText('Please fill all fields!');
     },
-    accentTexts: [importButton, ...studentLabels],
+    // Below the status line axe leaves some accent texts undecided.
+    accentTexts: [importButton, ...studentLabels, ...nameQuestion],
   },
   {
     name: 'the Add Student screen after a record was sent',
@@ -109,7 +114,8 @@ const states: State[] = [
       await fillStudent(page, false);
       await expect(statusLine(page)).toHaveText('Submited!');
     },
-    accentTexts: [importButton, ...studentLabels],
+    // Below the sent list axe leaves the accent texts undecided.
+    accentTexts: [importButton, ...studentLabels, ...nameQuestion],
   },
   {
     name: 'the Add Student screen warning of its years',
@@ -120,7 +126,7 @@ const states: State[] = [
       await expect(page.getByText('A year has four digits.')).toBeVisible();
     },
     // Below the first warning line axe leaves the floating labels undecided, as on Add Notice.
-    accentTexts: [importButton, ...studentLabels.slice(0, 3)],
+    accentTexts: [importButton, ...studentLabels.slice(0, 3), ...nameQuestion.slice(0, 2)],
   },
   {
     name: 'the import screen',
@@ -143,7 +149,7 @@ const states: State[] = [
   {
     name: 'the Add Notice screen',
     open: (page) => openAddScreen(page, 'Add Notice'),
-    accentTexts: ['label "Title"', 'label "Date"', 'label "Body"'],
+    accentTexts: ['label "Title"', 'label "Date"', 'label "Body"', nameQuestion[0]!],
   },
   {
     name: 'the Add Notice screen after a notice was sent',
@@ -156,7 +162,42 @@ const states: State[] = [
       await expect(statusLine(page)).toHaveText('Submited!');
     },
     // A floating label lies across the outline, over two fills: axe leaves some undecided.
-    accentTexts: ['label "Title"', 'label "Body"'],
+    accentTexts: ['label "Title"', 'label "Body"', nameQuestion[0]!],
+  },
+  {
+    name: 'the Add Student screen fixing a record',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await fillStudent(page, false);
+      await expect(statusLine(page)).toHaveText('Submited!');
+      await page.getByRole('button', { name: 'Fix' }).click();
+      await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
+    },
+    accentTexts: ['button "Cancel Fix"', 'button "Fix"', 'button "Withdraw"'],
+  },
+  {
+    name: 'the Add Student screen asking before a withdrawal',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await fillStudent(page, false);
+      await expect(statusLine(page)).toHaveText('Submited!');
+      await page.getByRole('button', { name: 'Withdraw' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+    accentTexts: ['button "Keep"'],
+  },
+  {
+    name: 'the Add Notice screen listing the sheet',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Notice');
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByRole('button', { name: 'What is in the sheet' }).click();
+      await expect(page.getByRole('region', { name: 'Notices in the sheet' })).toBeVisible();
+      await expect(page.getByText('Loading…')).toHaveCount(0);
+    },
+    accentTexts: ['label "Title"', 'label "Date"', 'label "Body"'],
   },
 ];
 

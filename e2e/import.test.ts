@@ -203,6 +203,6 @@ test('Undo this import withdraws every row of it, other rows untouched, each wit
   // Every other row is still there, in its order (a test running beside this one may add more).
   const kept = new Set(others);
   expect((await columnA('Students')).filter((r) => kept.has(r))).toEqual(others);
-  const withdrawn = (await log()).filter((l) => String(l).includes('"Action":"Withdrawn"'));
+  const withdrawn = (await log()).filter((l) => String(l).includes('"Action":"withdraw"'));
   expect(withdrawn).toHaveLength(150);
 });

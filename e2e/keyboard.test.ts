@@ -123,6 +123,8 @@ for (const [name, open] of screens) {
     expect(count).toBeGreaterThan(0);
     for (let index = 0; index < count; index += 1) {
       const control = controls.nth(index);
+      // A control below the fold is looked at where the user scrolls to it.
+      await control.scrollIntoViewIfNeeded();
       const label = await control.evaluate(
         (el) =>
           el.getAttribute('aria-label') ??

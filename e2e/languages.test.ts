@@ -159,12 +159,12 @@ for (const [name, path] of screens) {
     }) => {
       await choose(page, language);
       await open(page, path);
-      expect(await page.evaluate(textFaults)).toEqual([]);
+      expect(await page.evaluate(textFaults, undefined)).toEqual([]);
       await doubleTextSize(context, page);
       await showTop(page);
       if (language === 'bn') await saveScreenshot(page, `bn-large-text-${name}`);
       await page.setViewportSize({ width: 412, height: 3000 });
-      expect(await page.evaluate(textFaults)).toEqual([]);
+      expect(await page.evaluate(textFaults, undefined)).toEqual([]);
     });
   }
 }

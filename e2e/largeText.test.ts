@@ -6,8 +6,25 @@ import { openAddScreen, openMenu, saveScreenshot, statusLine, test } from './scr
 // Large text (a phone's text size at 200 %, as the browser's default font size) and a small
 // phone (360×640): every text fits its place, nothing overlaps, every control is easy to hit.
 
-// `pictured`: saved to docs/ (one picture per screen).
-type Screen = { name: string; open: (page: Page) => Promise<void>; pictured?: false };
+// `pictured`: saved to docs/ (one picture per screen). `within`: only that part is measured (a
+// dialog over the screen, whose texts lie over the screen's by design).
+type Screen = {
+  name: string;
+  open: (page: Page) => Promise<void>;
+  pictured?: false;
+  within?: string;
+};
+
+async function sendStudent(page: Page) {
+  await page.getByRole('button', { name: 'Skip' }).click();
+  const values = [String(Date.now() % 1000), '2018', '2022', 'R-8', 'Zoë Rahman', '2022', 'A+'];
+  const labels = ['SL', 'Session From', 'Session To', 'Reg No', 'Name', 'Passing Year', 'Result'];
+  for (const [index, label] of labels.entries()) {
+    await page.getByLabel(label, { exact: true }).fill(values[index]!);
+  }
+  await page.getByRole('button', { name: 'Submit Student' }).click();
+  await expect(statusLine(page)).toHaveText('Submited!');
+}
 
 const screens: Screen[] = [
   {
@@ -75,6 +92,41 @@ const screens: Screen[] = [
       await expect(statusLine(page)).toHaveText('Please fill all required fields!');
     },
   },
+  {
+    name: 'fix-student',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'Fix' }).click();
+      await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
+    },
+    pictured: false,
+  },
+  {
+    name: 'withdraw-question',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'Withdraw' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+    pictured: false,
+    within: '[role="alertdialog"]',
+  },
+  {
+    name: 'sheet-list',
+    open: async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'What is in the sheet' }).click();
+      const list = page.getByRole('region', { name: 'Students in the sheet' });
+      // This test's own students, not the fifty newest of the whole run.
+      await list.getByLabel('Search').fill('Zoë Rahman');
+      await expect(list.getByRole('listitem').first()).toContainText('Zoë Rahman');
+      await expect(list.getByRole('listitem').filter({ hasNotText: 'Zoë Rahman' })).toHaveCount(0);
+    },
+    pictured: false,
+  },
 ];
 
 for (const screen of screens) {
@@ -88,7 +140,7 @@ for (const screen of screens) {
     if (screen.pictured !== false) await saveScreenshot(page, `large-text-${screen.name}`);
     // Tall enough that nothing scrolls, so that the whole screen is laid out at once.
     await page.setViewportSize({ width: 412, height: 3000 });
-    expect(await page.evaluate(textFaults)).toEqual([]);
+    expect(await page.evaluate(textFaults, screen.within)).toEqual([]);
   });
 
   test(`the ${screen.name} screen on a 360×640 phone: nothing overlaps, nothing is cut off`, async ({
@@ -99,7 +151,7 @@ for (const screen of screens) {
     await showTop(page);
     if (screen.pictured !== false) await saveScreenshot(page, `small-phone-${screen.name}`);
     await page.setViewportSize({ width: 360, height: 3000 });
-    expect(await page.evaluate(textFaults)).toEqual([]);
+    expect(await page.evaluate(textFaults, screen.within)).toEqual([]);
   });
 }
 
@@ -148,6 +200,8 @@ function smallTargets(): string[] {
   for (const control of controls) {
     if (control.offsetParent === null) continue;
     const shown = control.closest('.field-box') ?? control;
+    // Measured where the user sees it: a control below the fold is scrolled up to it first.
+    shown.scrollIntoView({ block: 'center' });
     const r = shown.getBoundingClientRect();
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
@@ -174,6 +228,16 @@ const targetScreens: [string, (page: Page) => Promise<unknown>][] = [
     async (page) => {
       await openAddScreen(page, 'Add Student');
       await openImport(page);
+    },
+  ],
+  [
+    'Add Student with its sent list and the sheet',
+    async (page) => {
+      await openAddScreen(page, 'Add Student');
+      await sendStudent(page);
+      await page.getByRole('button', { name: 'What is in the sheet' }).click();
+      const list = page.getByRole('region', { name: 'Students in the sheet' });
+      await expect(list.getByRole('button', { name: 'Fix' }).first()).toBeVisible();
     },
   ],
 ];

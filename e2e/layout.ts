@@ -19,7 +19,8 @@ type Box = { text: string; left: number; top: number; right: number; bottom: num
  * one is spoilt: two that overlap, one cut by the element that clips it or by its coloured box,
  * one outside the screen, a field whose text does not fit.
  */
-export function textFaults(): string[] {
+export function textFaults(within?: string): string[] {
+  const root = (within && document.querySelector(within)) || document.body;
   const faults: string[] = [];
   const shown = (element: Element | null): boolean => {
     for (let el = element; el; el = el.parentElement) {
@@ -43,7 +44,7 @@ export function textFaults(): string[] {
     box.top >= r.top - 1 &&
     box.bottom <= r.bottom + 1;
   const boxes: Box[] = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = (node.textContent ?? '').replace(/[\s\u200b]+/g, ' ').trim();
     const parent = node.parentElement;
@@ -65,7 +66,7 @@ export function textFaults(): string[] {
       }
     }
   }
-  for (const field of document.querySelectorAll<HTMLInputElement>('input, textarea')) {
+  for (const field of root.querySelectorAll<HTMLInputElement>('input, textarea')) {
     if (!shown(field)) continue;
     const shows = field.value !== '' || (document.activeElement === field && field.placeholder);
     const name = field.labels?.[0]?.textContent ?? field.name;

@@ -70,13 +70,20 @@ test('the sent list of ten records, swiped to its end, shows its last line whole
     // Enter presses Submit Student, wherever the Reg No line under its field has moved it.
     await serial.press('Enter');
     await expect(page.getByRole('listitem')).toHaveCount(sent);
-    await expect(page.getByRole('listitem').first()).toHaveText(/in the sheet$/);
+    await expect(page.getByRole('listitem').first()).toContainText('— in the sheet');
     await expect(statusLine(page)).toHaveText('Submited!');
   }
   await page.getByLabel('SL', { exact: true }).blur();
-  await swipeUp(page);
+  // Each entry has its row of Fix and Withdraw: the list is longer than one swipe.
+  const main = page.locator('main');
+  const atEnd = () =>
+    main.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight);
+  for (let swipes = 0; swipes < 6 && !(await atEnd()); swipes += 1) await swipeUp(page);
+  await expect.poll(atEnd).toBe(true);
   const last = page.getByRole('listitem').last();
-  await expect(last).toHaveText('Sadia Islam (100205) — in the sheet');
+  // Its last line is the row of Fix and Withdraw under the entry.
+  await expect(last).toContainText('Sadia Islam (100205) — in the sheet');
+  await expect(last.getByRole('button', { name: 'Withdraw' })).toBeVisible();
   const footer = await page.locator('footer').boundingBox();
   await expect
     .poll(

@@ -1,19 +1,11 @@
 import { z } from 'zod';
 import { noticeRequest, studentRequest } from './api.ts';
+import { recordSheets } from './recordChanges.ts';
 
 // Records already in the sheet: the list staff look at before they add, and the fixes and
-// withdrawals of what was sent by mistake. The client imports types and constants only.
-
-// A record stays fixable, and the phone keeps it in its sent list, for this long after it landed.
-export const recordChangeWindowMs = 30 * 24 * 60 * 60_000;
-
-export const recordSheets = ['Students', 'Notices'] as const;
-export type RecordSheet = (typeof recordSheets)[number];
-
-// The name this phone was given for the school's change log, sent with every add, fix and
-// withdrawal; percent-encoded (encodeURIComponent), as a header holds ASCII only. Optional.
-export const staffNameHeader = 'x-tavrel-staff-name';
-export const staffNameLimit = 100;
+// withdrawals of what was sent by mistake. The schemas; the client imports the plain types and
+// constants from recordChanges.ts, which does not bring zod into its bundle.
+export * from './recordChanges.ts';
 
 // GET apiPaths.records?sheet=Students&q=… : the newest records of that worksheet as the website
 // shows them (at most `recordListLimit`), filtered by name, Reg No or title when q is given.
@@ -22,21 +14,6 @@ export const recordListQuery = z.strictObject({
   sheet: z.enum(recordSheets),
   q: z.string().max(200).optional(),
 });
-
-export interface ListedRecord {
-  // The Idempotency-Key the record was first added under; present when this app wrote it within
-  // the change window, and only then can it be fixed or withdrawn.
-  recordKey?: string;
-  // The cell's text, exactly as the sheet holds it.
-  text: string;
-  // When the app wrote it (ms since the epoch), if it did.
-  sentAt?: number;
-  // Sent from the phone that asks (its device cookie).
-  mine: boolean;
-  // Whether this session may fix or withdraw it: its own phone's records, or any for Principal.
-  changeable: boolean;
-}
-export type RecordListResponse = { sheet: RecordSheet; records: ListedRecord[] };
 
 // POST apiPaths.fixRecord, with an Idempotency-Key of the fix's own: replaces the record's text in
 // its own row. `before`: the text the phone last knew (sent or last fixed); when the row holds
@@ -60,20 +37,3 @@ export const withdrawRequest = z.strictObject({
   overwrite: z.boolean().optional(),
 });
 export type WithdrawRequest = z.infer<typeof withdrawRequest>;
-
-// Answers of fix and withdraw: 204 applied (also when the same change is sent again); 403 not
-// this session's to change (`recordTexts.notYours`, or `tooOld` past the change window); 404
-// `{error: recordTexts.gone}`; 409 `RecordChangedResponse`; 422 `{error: recordTexts.withdrawOff}`
-// for a withdrawal the server will not risk; 503 busy with Retry-After, the change kept on the
-// phone and sent again under its key.
-export type RecordChangedResponse = { error: string; current: string };
-
-export const recordTexts = {
-  gone: 'This record is no longer in the sheet.',
-  changedByHand: 'This record was changed in the sheet since it was sent.',
-  notYours: 'Only the Principal can change a record sent from another phone.',
-  tooOld: 'This record was sent more than 30 days ago and can no longer be changed here.',
-  // 422: the server's check found that Google would not guard a withdrawal on this spreadsheet.
-  withdrawOff:
-    'Withdraw is switched off: this spreadsheet failed the check that keeps a withdrawal to its own row. Delete the row in the sheet by hand.',
-} as const;

@@ -8,8 +8,10 @@ import type {
   StudentRequest,
 } from '../contract/api.ts';
 import { apiPaths } from '../contract/paths.ts';
+import type { FixRequest, WithdrawRequest } from '../contract/records.ts';
 import { learnTimeZone } from './schoolTime.ts';
 import { noteSession } from './session/knownSession.ts';
+import { staffNameHeaders } from './session/staffName.ts';
 import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
 import type { Reason } from './texts/catalogue.ts';
 import { answerTimeLimit, isTimeout, learnServerDeadline } from './timeLimit.ts';
@@ -23,7 +25,7 @@ export class RequestError extends Error {
     readonly retryAfter: number | null = null,
     /** False for an answer without our error body: a proxy's page, say, not our server's. */
     readonly fromServer = true,
-    /** The rest of our server's answer, beside its error text. */
+    /** The rest of our server's answer, beside its error text (a 409's `current`, say). */
     readonly body: Record<string, unknown> = {},
   ) {
     super(message);
@@ -84,6 +86,11 @@ export function postJson(path: string, body: unknown, headers: Record<string, st
     headers: { ...jsonHeaders, ...headers },
     body: JSON.stringify(body),
   });
+}
+
+/** A GET of our API: its JSON body, or a RequestError. */
+export async function getJson(path: string): Promise<Record<string, unknown>> {
+  return expectOk(await call(path));
 }
 
 export async function getConfig(): Promise<Omit<ConfigResponse, 'deployment'>> {
@@ -156,14 +163,24 @@ function loginOutcome(response: Response, body: Record<string, unknown>): LoginR
 }
 
 export type Submission =
-  { kind: 'student'; body: StudentRequest } | { kind: 'notice'; body: NoticeRequest };
+  | { kind: 'student'; body: StudentRequest }
+  | { kind: 'notice'; body: NoticeRequest }
+  // A change of a record in the sheet: a fix of its text, or its withdrawal.
+  | { kind: 'fix'; body: FixRequest }
+  | { kind: 'withdraw'; body: WithdrawRequest };
 
-const submissionPaths = { student: apiPaths.students, notice: apiPaths.notices } as const;
+const submissionPaths = {
+  student: apiPaths.students,
+  notice: apiPaths.notices,
+  fix: apiPaths.fixRecord,
+  withdraw: apiPaths.withdrawRecord,
+} as const;
 
-/** Sending again with the same key never makes a second row. */
+/** Sending again with the same key never makes a second row, nor applies a change twice. */
 export async function submitRecord(submission: Submission, idempotencyKey: string): Promise<void> {
   const path = submissionPaths[submission.kind];
-  await expectOk(await postJson(path, submission.body, { 'idempotency-key': idempotencyKey }));
+  const headers = { 'idempotency-key': idempotencyKey, ...staffNameHeaders() };
+  await expectOk(await postJson(path, submission.body, headers));
 }
 
 /**

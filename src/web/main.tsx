@@ -12,6 +12,7 @@ import {
   type ScreenCode,
 } from './screenSwitch.ts';
 import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
+import { loadSheetRecords } from './records/sheetRecordsCode.ts';
 import { rememberScreen } from './session/returnTo.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
 import { chosenLanguage } from './texts/choice.ts';
@@ -102,6 +103,7 @@ function afterLoad() {
       const code = [
         ...fetchedAhead.map((screen) => screen.load()),
         fetchLanguage(shownLanguage() === 'bn' ? 'en' : 'bn'),
+        loadSheetRecords(),
         import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
       ];
       void Promise.allSettled(code).then(() =>

@@ -229,7 +229,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
   }
   const logLine = (
     who: Who,
-    action: 'Added' | 'Fixed' | 'Withdrawn' | 'import',
+    action: 'add' | 'fix' | 'withdraw' | 'import',
     title: string,
     before: string,
     after: string,
@@ -289,7 +289,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       // A log line is sent again only while its short-lived cookie lasts; a record for 30 days.
       keepMs: idempotencyKey === undefined || sheet === loginLogs ? ownMarkKeepMs : keyedMarkKeepMs,
       deadline: within,
-      ...(who ? { who, log: logLine(who, 'Added', sheet.title, '', text) } : {}),
+      ...(who ? { who, log: logLine(who, 'add', sheet.title, '', text) } : {}),
     });
 
   // Row 1 of "Login Logs" is its heading; the clock is read once the worksheet is found, unless
@@ -394,7 +394,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       title: students.title,
       records,
       changeKey: (recordKey) => `undo.${recordKey}`,
-      logLine: (before) => logLine(who, 'Withdrawn', students.title, before, '', fileName),
+      logLine: (before) => logLine(who, 'withdraw', students.title, before, '', fileName),
       deadline: deadline(),
     });
     for (const { recordKey, text } of outcome.rows) {
@@ -520,14 +520,7 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
         overwrite: change.overwrite,
         changeKey: change.changeKey,
         deadline: deadline(),
-        logLine: (before, after) =>
-          logLine(
-            change.who,
-            change.action === 'fix' ? 'Fixed' : 'Withdrawn',
-            change.sheet,
-            before,
-            after,
-          ),
+        logLine: (before, after) => logLine(change.who, change.action, change.sheet, before, after),
       });
       if (outcome.kind === 'applied') {
         listOf(change.sheet).noteChanged(outcome.before, change.after);

@@ -1,12 +1,2 @@
-export { studentRecordText } from '../../contract/studentRecord.ts';
-
-// A notice without pictures has no "Images" member at all.
-export function noticeRecordText(
-  title: string,
-  body: string,
-  date: string,
-  imageLinks: readonly string[],
-): string {
-  const record = { Title: title, Body: body, Date: date };
-  return JSON.stringify(imageLinks.length > 0 ? { ...record, Images: [...imageLinks] } : record);
-}
+// The phone computes the same texts, to name the one it last knew when it fixes a record.
+export { noticeRecordText, studentRecordText } from '../../contract/recordText.ts';

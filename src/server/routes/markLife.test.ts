@@ -184,7 +184,7 @@ describe('the change log', () => {
       const [line] = await columnA(bed, 'Change Log');
       expect(JSON.parse(String(line))).toMatchObject({
         Role: 'Principal',
-        Action: 'Added',
+        Action: 'add',
         Worksheet: 'Students',
         Before: '',
         After: textOf('one-request'),

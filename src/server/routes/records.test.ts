@@ -121,7 +121,7 @@ describe('a fix', () => {
     expect((await changeLog())[0]).toMatchObject({
       Role: 'Principal',
       Name: 'Rahim Uddin',
-      Action: 'Fixed',
+      Action: 'fix',
       Worksheet: 'Students',
       Before: record.text,
       After: fixed,
@@ -173,7 +173,7 @@ describe('a withdrawal', () => {
     expect((await withdraw(record)).statusCode).toBe(204);
     expect(await students()).toEqual(before.filter((text) => text !== record.text));
     expect((await changeLog())[0]).toMatchObject({
-      Action: 'Withdrawn',
+      Action: 'withdraw',
       Before: record.text,
       After: '',
     });

@@ -140,7 +140,7 @@ describe('POST /api/students/import/undo', () => {
       .slice(0, 4)
       .map((line) => JSON.parse(String(line)) as Record<string, string>);
     expect(log.map((l) => [l.Action, l.File, l.After])).toEqual(
-      Array(4).fill(['Withdrawn', 'class.csv', '']),
+      Array(4).fill(['withdraw', 'class.csv', '']),
     );
     expect(log.slice(0, 3).map((l) => regNoOf(l.Before))).toEqual(['u-5', 'u-4', 'u-2']);
     // Sent again after a lost answer: nothing more leaves the sheet, no second log line.

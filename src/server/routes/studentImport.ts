@@ -8,7 +8,7 @@ import {
 import type { ImportCheckResponse, ImportUndoResponse } from '../../contract/imports.ts';
 import { recordTexts } from '../../contract/records.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { studentRecordText } from '../../contract/studentRecord.ts';
+import { studentRecordText } from '../../contract/recordText.ts';
 import { HttpError } from '../errors/httpError.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';

@@ -1,4 +1,8 @@
-import { useRef, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
+import type { NoticeRequest } from '../../contract/api.ts';
+import { fixTarget, type FixTarget } from '../outbox/fixing.ts';
+import { newKey } from '../outbox/submissionKey.ts';
+import { FixingLine } from './fixingLine.tsx';
 import { useKeptDraft, useRestoredDraft } from '../drafts/drafts.ts';
 import { noticeDraft } from '../drafts/noticeDraft.ts';
 import { sameNotice } from '../outbox/noticePictures.ts';
@@ -25,14 +29,37 @@ export function getDate(now = new Date()): string {
   return `${now.getDate()}/${months[now.getMonth()]}/${now.getFullYear()}`;
 }
 
+// The notice in the sheet, as the screen shows it to be fixed: its lines and its pictures.
+function fixedNotice(target: FixTarget) {
+  const record = target.record as Partial<NoticeRequest>;
+  return {
+    title: record.title ?? '',
+    date: record.date ?? '',
+    body: (record.body ?? '').replaceAll('<br/>', '\n'),
+    pictures: (record.imageLinks ?? []).map((link, i) => ({
+      id: newKey(),
+      name: `Picture ${i + 1}`,
+      link,
+    })),
+  };
+}
+
 export function TavrelDBAddNoticeWin() {
-  const draft = useRestoredDraft('notice', noticeDraft);
+  const [fixing] = useState(() => fixTarget('notice'));
+  const draftName = fixing ? 'fix.notice' : 'notice';
+  const draft = useRestoredDraft(draftName, (stored) =>
+    fixing && Object.keys(stored).length === 0 ? fixedNotice(fixing) : noticeDraft(stored),
+  );
+  const [published] = useState(() => {
+    const links = new Set((fixing?.record as Partial<NoticeRequest> | undefined)?.imageLinks);
+    return new Set(draft.pictures.filter((p) => p.link && links.has(p.link)).map((p) => p.id));
+  });
   const titleController = useTextController(draft.title);
   const dateController = useTextController(draft.date);
   const bodyController = useTextController(draft.body);
-  const pictures = usePictures(draft.pictures);
+  const pictures = usePictures(draft.pictures, published);
   const imagePicker = useRef<HTMLInputElement>(null);
-  const { status, press, busy } = useSubmission('notice');
+  const { status, press, busy } = useSubmission('notice', { fixing });
   const required = useRequiredFields();
   useSessionGuard();
   const t = useTexts();
@@ -43,7 +70,7 @@ export function TavrelDBAddNoticeWin() {
     pictures: pictures.pictures.map(({ id, name, link }) => ({ id, name, link })),
   };
   const nothingKept = kept.title === '' && kept.date === '' && kept.body === '';
-  useKeptDraft('notice', kept, nothingKept && kept.pictures.length === 0, status);
+  useKeptDraft(draftName, kept, nothingKept && kept.pictures.length === 0, status);
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     for (const file of event.target.files ?? []) pictures.tray.add(file);
@@ -80,6 +107,7 @@ export function TavrelDBAddNoticeWin() {
 
   return (
     <ScreenFrame title={t.notice.title} tall backButton={<BackButton />}>
+      {fixing && <FixingLine target={fixing} />}
       <ScreenForm refusals={required.refusals}>
         <VarloTextField
           isPassword={false}
@@ -132,7 +160,7 @@ export function TavrelDBAddNoticeWin() {
           invalid={required.invalid(bodyController)}
         />
         <VarloRaisedButton
-          text={t.notice.submit}
+          text={fixing ? t.fix.save : t.notice.submit}
           fontSize={30}
           onPressed={submit}
           busy={busy}
@@ -140,7 +168,7 @@ export function TavrelDBAddNoticeWin() {
           submit
         />
       </ScreenForm>
-      <SubmissionStatus status={status} />
+      <SubmissionStatus status={status} kind="notice" />
     </ScreenFrame>
   );
 }

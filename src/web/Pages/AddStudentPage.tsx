@@ -1,4 +1,7 @@
+import { useState } from 'react';
 import type { StudentRequest } from '../../contract/api.ts';
+import { fixTarget } from '../outbox/fixing.ts';
+import { FixingLine } from './fixingLine.tsx';
 import { textOf, useKeptDraft, useRestoredDraft } from '../drafts/drafts.ts';
 import { SubmissionStatus } from '../outbox/submissionStatus.tsx';
 import { useSessionGuard } from '../screenLife.ts';
@@ -26,10 +29,12 @@ const numericFields: ReadonlySet<keyof StudentRequest> = new Set([
 ]);
 
 export function TavrelDBAddStudentWin() {
-  const draft = useRestoredDraft(
-    'student',
-    (stored) => (field: keyof StudentRequest) => textOf(stored, field),
-  );
+  const [fixing] = useState(() => fixTarget('student'));
+  const draftName = fixing ? 'fix.student' : 'student';
+  const draft = useRestoredDraft(draftName, (stored) => {
+    const from = fixing && Object.keys(stored).length === 0 ? fixing.record : stored;
+    return (field: keyof StudentRequest) => textOf(from, field);
+  });
   const slController = useTextController(draft('serial'));
   const sessionFromController = useTextController(draft('sessionFrom'));
   const sessionToController = useTextController(draft('sessionTo'));
@@ -38,7 +43,7 @@ export function TavrelDBAddStudentWin() {
   const passingYearController = useTextController(draft('passingYear'));
   const resultController = useTextController(draft('result'));
   const known = useKnownRegNo();
-  const { status, press, busy } = useSubmission('student', { onLanded: known.outdate });
+  const { status, press, busy } = useSubmission('student', { onLanded: known.outdate, fixing });
   const required = useRequiredFields();
   useSessionGuard();
   const t = useTexts();
@@ -62,7 +67,7 @@ export function TavrelDBAddStudentWin() {
   const leave = (key: keyof StudentRequest) =>
     key === 'regNo' ? known.check(record.regNo) : warnings.leave(key);
   useKeptDraft(
-    'student',
+    draftName,
     record,
     fields.every(([, controller]) => controller.text === ''),
     status,
@@ -84,6 +89,7 @@ export function TavrelDBAddStudentWin() {
 
   return (
     <ScreenFrame title={t.student.title} tall backButton={<BackButton />}>
+      {fixing && <FixingLine target={fixing} />}
       <ScreenForm refusals={required.refusals}>
         {fields.map(([key, controller]) => (
           <VarloTextField
@@ -100,7 +106,7 @@ export function TavrelDBAddStudentWin() {
           />
         ))}
         <VarloRaisedButton
-          text={t.student.submit}
+          text={fixing ? t.fix.save : t.student.submit}
           fontSize={30}
           onPressed={submit}
           busy={busy}
@@ -110,7 +116,7 @@ export function TavrelDBAddStudentWin() {
       <PushButton look="flat" onClick={() => navigate(routeNames.importStudents)}>
         {t.importing.open}
       </PushButton>
-      <SubmissionStatus status={status} />
+      <SubmissionStatus status={status} kind="student" />
     </ScreenFrame>
   );
 }

@@ -1,10 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { getSession, type Submission } from '../api.ts';
 import { texts } from '../texts/language.ts';
+import { reasonText } from '../texts/catalogue.ts';
 import { createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
+import { recordTexts } from '../../contract/recordChanges.ts';
+import { entryText, sendChange } from '../outbox/changes.ts';
+import { endFix, type FixTarget } from '../outbox/fixing.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
-import { keyFor } from '../outbox/submissionKey.ts';
+import { sentEntry } from '../outbox/sentList.ts';
+import { keyFor, type RecordKind } from '../outbox/submissionKey.ts';
 import { useAlive } from '../screenLife.ts';
 import { noteSessionActive, sessionPastEnd } from '../session/sessionClock.ts';
 import { palette } from '../Widgets/palette.ts';
@@ -30,7 +35,8 @@ export type Prepared = string | Ready | (() => Promise<string | Ready>);
 
 // In the shown language, at the moment of the outcome: an Add screen never changes language.
 function statusOf(state: Outcome['state']): Status {
-  const { submit } = texts();
+  const t = texts();
+  const { submit } = t;
   switch (state) {
     case 'sent':
       return { message: submit.sent, color: palette.green };
@@ -40,6 +46,8 @@ function statusOf(state: Outcome['state']): Status {
       return { message: submit.sessionEnded, color: palette.red, sessionEnded: true };
     case 'failed':
       return { message: submit.failed, color: palette.red };
+    case 'changedByHand':
+      return { message: t.server(recordTexts.changedByHand, 409), color: palette.red };
   }
 }
 
@@ -47,8 +55,12 @@ const empty: Status = { message: '', color: undefined };
 
 // The phone is online when the server answers that Google is busy: the record has not landed (or
 // not yet for sure), and the outbox sends it again under its key.
-function statusFor(outcome: Outcome): Status {
-  const { submit } = texts();
+function statusFor(outcome: Outcome, fixing: boolean): Status {
+  const t = texts();
+  const { submit } = t;
+  if (fixing && outcome.state === 'sent') return { message: t.fix.saved, color: palette.green };
+  if (fixing && outcome.state === 'failed')
+    return { message: reasonText(t, outcome.reason), color: palette.red };
   if (outcome.state === 'waiting' && outcome.host)
     return { ...statusOf('waiting'), message: submit.hostBusy };
   if (outcome.state === 'waiting' && outcome.timedOut)
@@ -74,7 +86,27 @@ const recordText = (ready: Pick<Ready, 'submission' | 'sameAs'>) =>
 export type SubmissionOptions = {
   /** A record of this screen has landed. */
   onLanded?: () => void;
+  /** The record in the sheet this screen fixes: a press sends the fix. */
+  fixing?: FixTarget;
 };
+
+// A press on a screen that fixes a record sends the change of that record.
+function asFix(ready: Ready, target: FixTarget): Ready {
+  const { recordKey, before } = target;
+  const submission: Submission =
+    ready.submission.kind === 'student'
+      ? {
+          kind: 'fix',
+          body: { sheet: 'Students', recordKey, before, record: ready.submission.body },
+        }
+      : ready.submission.kind === 'notice'
+        ? {
+            kind: 'fix',
+            body: { sheet: 'Notices', recordKey, before, record: ready.submission.body },
+          }
+        : ready.submission;
+  return { ...ready, submission, label: target.label };
+}
 
 /**
  * The status line of an Add screen and its submit action. A press while this screen's own
@@ -83,7 +115,7 @@ export type SubmissionOptions = {
  * already landed from this phone, or of a notice with pictures that went out with another, asks
  * first.
  */
-export function useSubmission(kind: Submission['kind'], options: SubmissionOptions = {}) {
+export function useSubmission(kind: RecordKind, options: SubmissionOptions = {}) {
   const [status, setStatus] = useState<Status>(() =>
     queuedKeys(kind).length > 0 ? statusOf('waiting') : empty,
   );
@@ -93,13 +125,15 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
   const alive = useAlive();
   const landed = useRef(options.onLanded);
   landed.current = options.onLanded;
+  // Once a fix has landed, a further press fixes the record as it now stands.
+  const fixing = useRef(options.fixing);
 
   useEffect(
     () =>
       onOutcome((key, outcome) => {
         if (!records.has(key) || running.current || !alive.current) return;
         if (records.settle(key, outcome.state)) landed.current?.();
-        setStatus(statusFor(outcome));
+        setStatus(statusFor(outcome, fixing.current !== undefined));
       }),
     [kind, alive, records],
   );
@@ -114,16 +148,21 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
     running.current = true;
     setBusy(true);
     try {
-      const ready = typeof prepared === 'function' ? await prepared() : prepared;
-      if (typeof ready === 'string') {
-        if (alive.current) setStatus({ message: ready, color: palette.red });
+      const made = typeof prepared === 'function' ? await prepared() : prepared;
+      if (typeof made === 'string') {
+        if (alive.current) setStatus({ message: made, color: palette.red });
         return;
       }
-      const record = recordText(ready);
-      const question = records.asks(
-        record,
-        ready.pictures?.map((picture) => picture.id),
-      );
+      const target = fixing.current;
+      const ready = target ? asFix(made, target) : made;
+      const record = recordText(made);
+      // A fix changes a record already there: nothing of it is a second copy.
+      const question = target
+        ? undefined
+        : records.asks(
+            record,
+            ready.pictures?.map((picture) => picture.id),
+          );
       if (question !== undefined) {
         if (alive.current) setStatus({ message: question, color: palette.white });
         return;
@@ -132,14 +171,26 @@ export function useSubmission(kind: Submission['kind'], options: SubmissionOptio
         if (alive.current) setStatus(statusOf('sessionEnded'));
         return;
       }
-      const key = keyFor(kind, ready.sameAs ?? ready.submission.body);
+      const key = target
+        ? keyFor('fix', { recordKey: target.recordKey, before: target.before, record })
+        : keyFor(kind, ready.sameAs ?? ready.submission.body);
       records.add(key);
-      const outcome = await send(ready.submission, key, ready.label, ready.pictures);
+      const { submission } = ready;
+      const outcome =
+        submission.kind === 'fix'
+          ? await sendChange(submission, key, ready.label, ready.pictures)
+          : await send(submission, key, ready.label, ready.pictures);
       if (outcome.state === 'sent') noteSessionActive();
+      if (outcome.state === 'sent' && target) {
+        endFix(kind);
+        const entry = sentEntry(target.recordKey);
+        const text = entry && entryText(entry);
+        if (text !== undefined) fixing.current = { ...target, before: text };
+      }
       const landedNow = records.settle(key, outcome.state);
       if (alive.current) {
         if (landedNow) landed.current?.();
-        setStatus(statusFor(outcome));
+        setStatus(statusFor(outcome, target !== undefined));
       }
     } catch (error) {
       console.warn('The submission could not be made ready', error);

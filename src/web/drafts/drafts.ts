@@ -4,7 +4,8 @@ import { readStored, removeStored, storedNames, writeStored } from '../device/de
 // What is typed on an Add screen stays on this phone as it is typed, and comes back when the
 // screen opens again: after a reload, a crashed tab, leaving the screen or a new sign-in.
 
-export type DraftName = 'student' | 'notice';
+// A fix keeps its typed changes apart, so the screen's own draft is still there after it.
+export type DraftName = 'student' | 'notice' | 'fix.student' | 'fix.notice';
 
 const storedName = (name: DraftName) => `draft.${name}`;
 

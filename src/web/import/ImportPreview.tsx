@@ -1,4 +1,4 @@
-import { studentRecordText } from '../../contract/studentRecord.ts';
+import { studentRecordText } from '../../contract/recordText.ts';
 import type { CheckedRow } from './checkRows.ts';
 import { importColumns, labelOf, type ColumnMatch, type StudentField } from './columns.ts';
 import type { ImportRow } from './importRun.ts';

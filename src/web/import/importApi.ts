@@ -6,10 +6,11 @@ import type {
 import { importLimits } from '../../contract/importLimits.ts';
 import { apiPaths } from '../../contract/paths.ts';
 import { expectOk, postJson } from '../api.ts';
+import { staffNameHeaders } from '../session/staffName.ts';
 
 /** Sends one chunk; sent again, rows that landed before stay single. */
 export async function sendChunk(chunk: ImportChunkRequest): Promise<void> {
-  await expectOk(await postJson(apiPaths.importStudents, chunk));
+  await expectOk(await postJson(apiPaths.importStudents, chunk, staffNameHeaders()));
 }
 
 export type InSheet = { landed: Set<number>; known: Set<number> };
@@ -37,6 +38,8 @@ export async function checkSheet(
 
 /** Withdraws these rows of an import, those still in the sheet; sent again, nothing twice. */
 export async function undoChunk(fileName: string, keys: string[]): Promise<ImportUndoResponse> {
-  const body = await expectOk(await postJson(apiPaths.undoImport, { fileName, keys }));
+  const body = await expectOk(
+    await postJson(apiPaths.undoImport, { fileName, keys }, staffNameHeaders()),
+  );
   return { withdrawn: Number(body.withdrawn ?? 0), gone: Number(body.gone ?? 0) };
 }

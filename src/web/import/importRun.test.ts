@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { importLimits } from '../../contract/importLimits.ts';
-import { studentRecordText } from '../../contract/studentRecord.ts';
+import { studentRecordText } from '../../contract/recordText.ts';
 import { nextChunk, type ImportRow } from './importRun.ts';
 
 const rowOf = (n: number, name = 'N') => ({

@@ -1,6 +1,6 @@
 import type { StudentRequest } from '../../contract/api.ts';
 import { importLimits } from '../../contract/importLimits.ts';
-import { studentRecordText } from '../../contract/studentRecord.ts';
+import { studentRecordText } from '../../contract/recordText.ts';
 import { RequestError } from '../api.ts';
 import type { Reason } from '../texts/catalogue.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';

@@ -56,6 +56,20 @@ export function forgetLanded(kind: RecordKind, record: string): void {
   );
 }
 
+/** A record withdrawn from the sheet: its fields, pressed again, send it anew without asking. */
+export function forgetWithdrawn(kind: RecordKind, record: object): void {
+  const fields = record as Record<string, unknown>;
+  const same = (entry: Landed) => {
+    if (kind === 'student') return entry.record === JSON.stringify(record);
+    const landed = JSON.parse(entry.record) as Record<string, unknown>;
+    return ['title', 'body', 'date'].every((field) => landed[field] === fields[field]);
+  };
+  writeStored(
+    storedName(kind),
+    landedRecords(kind).filter((each) => !same(each)),
+  );
+}
+
 export function useLanded(kind: RecordKind): Landed[] {
   return useSyncExternalStore(subscribeStored, () => landedRecords(kind));
 }

@@ -11,6 +11,7 @@ import {
   waitingKeys,
   type Outcome,
 } from './outbox.ts';
+import { resendExpired } from './changes.ts';
 import { sentEntries } from './sentList.ts';
 import { reasonText } from '../texts/catalogue.ts';
 import { en } from '../texts/en.ts';
@@ -130,19 +131,44 @@ describe('the outbox', () => {
     expect(waitingKeys()).toEqual([]);
   });
 
-  it('stops sending a submission after 7 days, when the server no longer guards its key', async () => {
+  it('stops sending a submission after 7 days, when the server no longer guards its key, and asks instead', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const server = fakeServer({ 'POST /api/notices': offline });
+    let answer: Route = offline;
+    const server = fakeServer({ 'POST /api/notices': (request) => answer(request) });
     await send(notice, 'key-old', 'Sports day');
     vi.setSystemTime(Date.now() + 7 * 24 * 60 * 60_000 + 1);
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.sent('POST', '/api/notices')).toHaveLength(1);
-    expect(waitingKeys()).toEqual([]);
-    expect(sentEntries()).toMatchObject([{ key: 'key-old', state: 'failed' }]);
+    expect(sentEntries()).toMatchObject([{ key: 'key-old', state: 'failed', expired: true }]);
     expect(reasonText(en, sentEntries()[0]!.reason!)).toBe(
-      'Not sent for 7 days: check the sheet, and enter it again if it is missing.',
+      'Not sent for 7 days: check the sheet, and press Send Again if it is missing.',
     );
+    // Kept for the staff's answer, never sent by itself.
+    expect(waitingKeys()).toEqual(['key-old']);
+    await flushOutbox();
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
+
+    answer = () => json(204, null);
+    expect(await resendExpired('key-old', true)).toEqual({ state: 'sent' });
+    const keys = server.sent('POST', '/api/notices').map((r) => r.headers.get('idempotency-key'));
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe('key-old');
+    expect(waitingKeys()).toEqual([]);
+    expect(sentEntries()).toMatchObject([{ label: 'Sports day', state: 'sent' }]);
+    expect(sentEntries()).toHaveLength(1);
+  });
+
+  it('lets a submission past 7 days go when the staff say so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const server = fakeServer({ 'POST /api/notices': offline });
+    await send(notice, 'key-gone', 'Sports day');
+    vi.setSystemTime(Date.now() + 7 * 24 * 60 * 60_000 + 1);
+    await flushOutbox();
+    resendExpired('key-gone', false);
+    expect(waitingKeys()).toEqual([]);
+    expect(sentEntries()[0]?.expired).toBeUndefined();
+    expect(server.sent('POST', '/api/notices')).toHaveLength(1);
   });
 
   it('gives up on an answer overdue past the deadline, keeps the record and sends it again under its key', async () => {

@@ -19,6 +19,11 @@ import { noteSent, type SentState } from './sentList.ts';
 import { forgetKey, type RecordKind } from './submissionKey.ts';
 import type { Reason } from '../texts/catalogue.ts';
 
+// How a fix or withdrawal went is written into its record's entry by code that loads only when
+// one is sent: the login screen does without it.
+const changeNotes = () => import('./changeOutcome.ts');
+type ChangeNotes = Awaited<ReturnType<typeof changeNotes>>;
+
 // Submissions are written down before they are sent and crossed out once the server has
 // answered for good, so a reload, a crash or a lost connection never loses one. Every one
 // carries its Idempotency-Key, so sending it again cannot make a second row. A notice waits
@@ -28,7 +33,9 @@ export type Outcome =
   | { state: 'sent' }
   | { state: 'waiting'; busy?: boolean; host?: boolean; timedOut?: boolean }
   | { state: 'sessionEnded' }
-  | { state: 'failed'; reason: Reason };
+  | { state: 'failed'; reason: Reason }
+  // A fix or withdrawal that found the record's text changed by hand: held until the staff decide.
+  | { state: 'changedByHand'; current: string };
 
 type Item = {
   key: string;
@@ -45,7 +52,25 @@ type Item = {
   firstSent?: number;
   /** A notice's pictures, in the order picked; their links go into it in that order. */
   pictures?: OutboxPicture[];
+  /** A change that met the record changed by hand: its text there now. Held until decided. */
+  changedByHand?: string;
+  /** Past the days the server guards its key: kept, not sent, until the staff decide. */
+  expired?: boolean;
 };
+
+// Waits for the staff's answer, not for the connection.
+const asksStaff = (item: Item) => item.changedByHand !== undefined || item.expired === true;
+
+const kinds: readonly string[] = ['student', 'notice', 'fix', 'withdraw'];
+
+/** The screen a submission belongs to: the Add screen of its worksheet. */
+export function screenOf(submission: Submission): RecordKind {
+  if (submission.kind === 'student' || submission.kind === 'notice') return submission.kind;
+  return submission.body.sheet === 'Students' ? 'student' : 'notice';
+}
+
+export const isChange = (submission: Submission) =>
+  submission.kind === 'fix' || submission.kind === 'withdraw';
 
 const storedName = 'outbox';
 const maxBackoffMs = 60_000;
@@ -68,7 +93,7 @@ function isItem(value: unknown): value is Item {
     typeof item.notBefore === 'number' &&
     (item.pictures === undefined ||
       (Array.isArray(item.pictures) && item.pictures.every(isOutboxPicture))) &&
-    (item.submission?.kind === 'student' || item.submission?.kind === 'notice')
+    kinds.includes(item.submission?.kind ?? '')
   );
 }
 
@@ -99,15 +124,17 @@ export function waitingPictureKeys(): Set<string> {
 /** Submissions of one screen that have not reached the sheet yet. */
 export function waitingKeys(kind?: RecordKind): string[] {
   return items()
-    .filter((item) => kind === undefined || item.submission.kind === kind)
+    .filter((item) => kind === undefined || screenOf(item.submission) === kind)
     .map((item) => item.key);
 }
 
 // What a submission is compared by, as the screen that sent it compares it: its record, or a
 // notice's texts and pictures.
 function comparedRecord({ submission, pictures }: Item): string {
-  if (submission.kind === 'student') return JSON.stringify(submission.body);
-  return JSON.stringify(sameNotice(submission.body, pictures ?? []));
+  if (submission.kind === 'notice') {
+    return JSON.stringify(sameNotice(submission.body, pictures ?? []));
+  }
+  return JSON.stringify(submission.body);
 }
 
 /**
@@ -128,19 +155,34 @@ function backoffMs(attempts: number): number {
   return base * (0.8 + Math.random() * 0.4);
 }
 
-type Answer = { outcome: Outcome; retryInMs?: number; busy?: boolean };
+export type Answer = {
+  outcome: Outcome;
+  retryInMs?: number;
+  busy?: boolean;
+  /** What went, with the links of its pictures. */
+  sent?: Submission;
+  expired?: boolean;
+};
 
 // The notice as it goes: with the links of its pictures, sent first if they are not yet.
 async function withPictureLinks(item: Item): Promise<Submission> {
   const { submission, pictures } = item;
-  if (submission.kind !== 'notice' || pictures === undefined) return submission;
-  const imageLinks = await sendPictures(pictures, (id, link) =>
-    update(item.key, (stored) => ({
-      ...stored,
-      pictures: stored.pictures?.map((p) => (p.id === id ? { ...p, link } : p)),
-    })),
-  );
-  return { kind: 'notice', body: { ...submission.body, imageLinks } };
+  if (pictures === undefined) return submission;
+  const links = () =>
+    sendPictures(pictures, (id, link) =>
+      update(item.key, (stored) => ({
+        ...stored,
+        pictures: stored.pictures?.map((p) => (p.id === id ? { ...p, link } : p)),
+      })),
+    );
+  if (submission.kind === 'notice') {
+    return { kind: 'notice', body: { ...submission.body, imageLinks: await links() } };
+  }
+  if (submission.kind === 'fix' && submission.body.sheet === 'Notices') {
+    const record = { ...submission.body.record, imageLinks: await links() };
+    return { kind: 'fix', body: { ...submission.body, record } };
+  }
+  return submission;
 }
 
 function pictureAnswer(error: PictureError, item: Item): Answer {
@@ -171,8 +213,9 @@ async function attempt(first: Item): Promise<Answer> {
   let item = first;
   for (let renewals = 0; ; renewals += 1) {
     try {
-      await submitRecord(await withPictureLinks(item), item.key);
-      return { outcome: { state: 'sent' } };
+      const sent = await withPictureLinks(item);
+      await submitRecord(sent, item.key);
+      return { outcome: { state: 'sent' }, sent };
     } catch (error) {
       // Nothing was written: the pictures go again under new keys, then the notice, once.
       const renewed = renewals < 3 ? renewedPictures(error, item) : undefined;
@@ -183,7 +226,7 @@ async function attempt(first: Item): Promise<Answer> {
   }
 }
 
-function failureAnswer(error: unknown, item: Item): Answer {
+async function failureAnswer(error: unknown, item: Item): Promise<Answer> {
   if (error instanceof PictureError) return pictureAnswer(error, item);
   const gateway = error instanceof RequestError && !error.fromServer && error.status >= 502;
   if (!(error instanceof RequestError) || gateway) {
@@ -199,6 +242,7 @@ function failureAnswer(error: unknown, item: Item): Answer {
     return { outcome: { state: 'waiting', busy: true }, retryInMs: wait, busy: true };
   }
   if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
+  if (isChange(item.submission)) return (await changeNotes()).changeRefused(error);
   return { outcome: { state: 'failed', reason: { server: error.message, status: error.status } } };
 }
 
@@ -207,11 +251,21 @@ const listState: Record<Outcome['state'], SentState> = {
   waiting: 'waiting',
   sessionEnded: 'waiting',
   failed: 'failed',
+  changedByHand: 'failed',
 };
 
-function settle(item: Item, answer: Answer, queued: boolean) {
+// The record as it landed, kept in the sent list so that it can be fixed.
+function landedRecord(sent: Submission) {
+  return sent.kind === 'student' || sent.kind === 'notice' ? { record: sent.body } : {};
+}
+
+function settle(item: Item, answer: Answer, queued: boolean, notes?: ChangeNotes) {
   const { outcome } = answer;
-  const keep = outcome.state === 'waiting' || (outcome.state === 'sessionEnded' && queued);
+  const keep =
+    outcome.state === 'waiting' ||
+    outcome.state === 'changedByHand' ||
+    answer.expired === true ||
+    (outcome.state === 'sessionEnded' && queued);
   update(item.key, (stored) => {
     if (!keep) return undefined;
     const next: Item = { ...stored, attempts: stored.attempts + 1 };
@@ -219,6 +273,8 @@ function settle(item: Item, answer: Answer, queued: boolean) {
     if (answer.busy) next.busy = true;
     else delete next.busy;
     if (outcome.state === 'sessionEnded') next.held = true;
+    if (outcome.state === 'changedByHand') next.changedByHand = outcome.current;
+    if (answer.expired) next.expired = true;
     return next;
   });
   const reason: Reason | undefined =
@@ -227,21 +283,29 @@ function settle(item: Item, answer: Answer, queued: boolean) {
       : outcome.state === 'sessionEnded'
         ? { own: 'signInToSend' }
         : undefined;
-  noteSent({
-    key: item.key,
-    kind: item.submission.kind,
-    label: item.label,
-    state: outcome.state === 'sessionEnded' && !queued ? 'failed' : listState[outcome.state],
-    ...(reason === undefined ? {} : { reason }),
-  });
+  if (isChange(item.submission)) notes?.noteChange(item.submission, item.key, answer, reason);
+  else {
+    noteSent({
+      key: item.key,
+      kind: screenOf(item.submission),
+      label: item.label,
+      state: outcome.state === 'sessionEnded' && !queued ? 'failed' : listState[outcome.state],
+      ...(reason === undefined ? {} : { reason }),
+      ...(outcome.state === 'sent' ? landedRecord(answer.sent ?? item.submission) : {}),
+      ...(answer.expired ? { expired: true } : {}),
+    });
+  }
   // Landed: the next press with the same fields is a new submission, and asks first.
   if (outcome.state === 'sent') {
     forgetKey(item.submission.kind, item.key);
-    noteLanded(item.submission.kind, {
-      record: comparedRecord(item),
-      label: item.label,
-      ...(item.pictures ? { pictures: item.pictures.map((p) => p.id) } : {}),
-    });
+    const kind = item.submission.kind;
+    if (kind === 'student' || kind === 'notice') {
+      noteLanded(kind, {
+        record: comparedRecord(item),
+        label: item.label,
+        ...(item.pictures ? { pictures: item.pictures.map((p) => p.id) } : {}),
+      });
+    }
   }
   for (const listener of listeners) listener(item.key, outcome);
 }
@@ -253,13 +317,17 @@ function run(key: string, queued: boolean): Promise<Outcome> {
   const work = (async (): Promise<Outcome> => {
     const item = items().find((i) => i.key === key);
     if (!item) return { state: 'sent' };
-    // Past this the server no longer guards the key: a resend could land a second row.
-    const answer =
+    // Past this the server no longer guards the key: a resend could land a second row, so the
+    // staff are asked instead (a new record they may send again once they checked the sheet).
+    const answer: Answer =
       Date.now() - (item.firstSent ?? Date.now()) > outboxKeepMs
-        ? { outcome: { state: 'failed' as const, reason: tooOld } }
+        ? { outcome: { state: 'failed', reason: tooOld }, expired: !isChange(item.submission) }
         : await attempt(item);
+    const notes = isChange(item.submission)
+      ? await changeNotes().catch(() => undefined)
+      : undefined;
     // Signing out deleted the outbox meanwhile: nothing of it is written back.
-    if (started === generation) settle(item, answer, queued);
+    if (started === generation) settle(item, answer, queued, notes);
     return answer.outcome;
   })().finally(() => {
     inFlight.delete(key);
@@ -285,7 +353,8 @@ export function send(
     if (pictures && pictures.length > 0) item.pictures = pictures;
     saveItems([...items(), item]);
   }
-  noteSent({ key, kind: submission.kind, label, state: 'waiting' });
+  // A change's entry is marked waiting by whoever sends it.
+  if (!isChange(submission)) noteSent({ key, kind: screenOf(submission), label, state: 'waiting' });
   pressed.add(key);
   return run(key, existing !== undefined).finally(() => pressed.delete(key));
 }
@@ -294,7 +363,7 @@ function schedule() {
   clearTimeout(timer);
   timer = undefined;
   const times = items()
-    .filter((item) => !item.held && !inFlight.has(item.key))
+    .filter((item) => !item.held && !asksStaff(item) && !inFlight.has(item.key))
     .map((item) => item.notBefore);
   if (times.length === 0) return;
   timer = setTimeout(() => void flushOutbox(), Math.max(0, Math.min(...times) - Date.now()));
@@ -316,7 +385,12 @@ export function flushOutbox(): Promise<void> {
     for (;;) {
       const now = Date.now();
       const due = items().find(
-        (i) => !i.held && i.notBefore <= now && !inFlight.has(i.key) && !tried.has(i.key),
+        (i) =>
+          !i.held &&
+          !asksStaff(i) &&
+          i.notBefore <= now &&
+          !inFlight.has(i.key) &&
+          !tried.has(i.key),
       );
       if (!due) return;
       tried.add(due.key);
@@ -336,7 +410,15 @@ export function flushOutbox(): Promise<void> {
  * connection is due at once.
  */
 function onOnline() {
-  saveItems(items().map((item) => (item.busy ? item : { ...item, notBefore: 0 })));
+  // An entry kept before its first sending was noted is given up a full window from now.
+  const now = Date.now();
+  saveItems(
+    items().map((item) => ({
+      ...item,
+      firstSent: item.firstSent ?? now,
+      ...(item.busy ? {} : { notBefore: 0 }),
+    })),
+  );
   void sendPendingLogout().then(() => flushOutbox());
 }
 
@@ -359,6 +441,15 @@ export function startOutbox(): void {
 export function resumeOutbox(): void {
   saveItems(items().map((item) => ({ ...item, held: false, notBefore: 0 })));
   void flushOutbox();
+}
+
+/** A submission held for the staff to decide on (see `asksStaff`), taken out of the outbox. */
+export function takeHeld(key: string) {
+  const item = items().find((each) => each.key === key);
+  if (!item || !asksStaff(item)) return undefined;
+  update(key, () => undefined);
+  const { submission, label, pictures } = item;
+  return { submission, label, pictures, current: item.changedByHand };
 }
 
 export function clearOutbox(): void {

@@ -1,11 +1,23 @@
 import { useSyncExternalStore } from 'react';
+import type { NoticeRequest, StudentRequest } from '../../contract/api.ts';
+import { recordChangeWindowMs } from '../../contract/recordChanges.ts';
 import { readStored, subscribeStored, writeStored } from '../device/deviceStore.ts';
 import type { RecordKind } from './submissionKey.ts';
 import type { Reason } from '../texts/catalogue.ts';
 
 export type SentState = 'sent' | 'waiting' | 'failed';
 
+/** A fix or withdrawal of a sent record, and how it went. */
+export type SentChange = {
+  kind: 'fix' | 'withdraw';
+  /** The change's own Idempotency-Key, while it waits in the outbox. */
+  key: string;
+  state: 'waiting' | 'done' | 'failed' | 'changedByHand';
+  reason?: Reason | string;
+};
+
 export type SentEntry = {
+  /** The Idempotency-Key the record was added under: its identity in the sheet. */
   key: string;
   kind: RecordKind;
   /** The main field: name and reg no, or the title. */
@@ -14,10 +26,18 @@ export type SentEntry = {
   /** Kept as what it means, not in words: shown in the language of the moment. */
   reason?: Reason | string;
   at: number;
+  /** The record as it was sent or last fixed (a notice with its pictures' links). */
+  record?: StudentRequest | NoticeRequest;
+  /** Its text in the sheet as this phone last knew it, when that is not the record's own text. */
+  text?: string;
+  fixed?: boolean;
+  withdrawn?: boolean;
+  /** Held past the days its key is guarded: the staff send it again or let it go. */
+  expired?: boolean;
+  change?: SentChange;
 };
 
 const storedName = 'sent';
-export const sentListLength = 10;
 
 function isEntry(value: unknown): value is SentEntry {
   const entry = value as Partial<SentEntry> | undefined;
@@ -44,16 +64,42 @@ export function sentEntries(): SentEntry[] {
   return cached;
 }
 
+// Kept as long as a record can be fixed; one still waiting is kept until it is sent or given up.
+const current = (entry: SentEntry, now: number) =>
+  entry.state === 'waiting' || now - entry.at < recordChangeWindowMs;
+
+function save(entries: SentEntry[]) {
+  const now = Date.now();
+  writeStored(
+    storedName,
+    entries.filter((entry) => current(entry, now)),
+  );
+}
+
+export type SentNote = Omit<SentEntry, 'at'> & { at?: number };
+
 /** Adds a submission, or updates the one with the same key where it stands. */
-export function noteSent(entry: Omit<SentEntry, 'at'>): void {
+export function noteSent(entry: SentNote): void {
   const entries = sentEntries();
   const old = entries.find((e) => e.key === entry.key);
-  const updated: SentEntry = { ...entry, at: old?.at ?? Date.now() };
-  if (updated.reason === undefined) delete updated.reason;
-  const next = old
-    ? entries.map((e) => (e.key === entry.key ? updated : e))
-    : [updated, ...entries].slice(0, sentListLength);
-  writeStored(storedName, next);
+  const updated: SentEntry = { ...old, ...entry, at: old?.at ?? entry.at ?? Date.now() };
+  if (entry.reason === undefined) delete updated.reason;
+  save(old ? entries.map((e) => (e.key === entry.key ? updated : e)) : [updated, ...entries]);
+}
+
+/** Changes the entry of a sent record, if this phone still lists it. */
+export function updateSent(key: string, change: (entry: SentEntry) => SentEntry): void {
+  const entries = sentEntries();
+  if (!entries.some((e) => e.key === key)) return;
+  save(entries.map((e) => (e.key === key ? change(e) : e)));
+}
+
+export function forgetSent(key: string): void {
+  save(sentEntries().filter((e) => e.key !== key));
+}
+
+export function sentEntry(key: string): SentEntry | undefined {
+  return sentEntries().find((e) => e.key === key);
 }
 
 export function useSentList(): SentEntry[] {

@@ -1,6 +1,8 @@
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 
 export type RecordKind = 'student' | 'notice';
+/** A screen's new records, and the changes of records already in the sheet. */
+export type KeyKind = RecordKind | 'fix' | 'withdraw';
 
 type Kept = { key: string; body: string };
 
@@ -16,7 +18,7 @@ export function newKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-const storedName = (kind: RecordKind) => `key.${kind}`;
+const storedName = (kind: KeyKind) => `key.${kind}`;
 
 function isKept(value: unknown): value is Kept {
   const kept = value as Partial<Kept> | undefined;
@@ -28,7 +30,7 @@ function isKept(value: unknown): value is Kept {
  * land, if its fields are unchanged; a new one otherwise. Kept on the device, so a press after a
  * reload or a new sign-in still counts as the same submission.
  */
-export function keyFor(kind: RecordKind, body: unknown): string {
+export function keyFor(kind: KeyKind, body: unknown): string {
   const text = JSON.stringify(body);
   const kept = readStored(storedName(kind));
   if (isKept(kept) && kept.body === text) return kept.key;
@@ -38,7 +40,7 @@ export function keyFor(kind: RecordKind, body: unknown): string {
 }
 
 /** After a success the next press is a new submission, as the screens always did. */
-export function forgetKey(kind: RecordKind, key: string): void {
+export function forgetKey(kind: KeyKind, key: string): void {
   const kept = readStored(storedName(kind));
   if (isKept(kept) && kept.key === key) removeStored(storedName(kind));
 }

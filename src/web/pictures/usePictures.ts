@@ -3,9 +3,13 @@ import { goesWithANotice } from './pictureNotices.ts';
 import { PictureTray, type KeptEntry } from './pictureTray.ts';
 
 /** The screen's picture tray and what it shows now, starting with the pictures of a draft. */
-export function usePictures(restored: readonly KeptEntry[] = []) {
+export function usePictures(
+  restored: readonly KeptEntry[] = [],
+  /** Pictures of a notice in the sheet: taken off in a fix, the server lets them go. */
+  published: ReadonlySet<string> = new Set(),
+) {
   const [tray] = useState(() => {
-    const made = new PictureTray(goesWithANotice);
+    const made = new PictureTray((id) => published.has(id) || goesWithANotice(id));
     for (const entry of restored) made.restore(entry);
     return made;
   });

@@ -28,7 +28,7 @@ describe('reasonText', () => {
   it.each([
     [
       { own: 'tooOld', n: 7 } as const,
-      'Not sent for 7 days: check the sheet, and enter it again if it is missing.',
+      'Not sent for 7 days: check the sheet, and press Send Again if it is missing.',
     ],
     [{ way: 'offline' } as const, 'The phone is offline.'],
     [

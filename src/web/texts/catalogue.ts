@@ -4,8 +4,8 @@ import type { en } from './en.ts';
 // values. A type import only: the English texts stay out of a Bengali page's bytes.
 type Widen<T> = T extends string
   ? string
-  : T extends (...args: infer A) => string
-    ? (...args: A) => string
+  : T extends (...args: infer A) => infer R
+    ? (...args: A) => Widen<R>
     : { readonly [K in keyof T]: Widen<T[K]> };
 
 export type Catalogue = Widen<typeof en>;

@@ -158,6 +158,31 @@ export const en = {
     waitingFor: (reason: string) => `waiting: ${reason}`,
     failed: (reason: string) => `failed: ${reason}`,
     noReason: 'no reason given',
+    fixed: 'in the sheet, fixed',
+    withdrawn: 'Withdrawn',
+    changedByHand: 'This record was changed in the sheet since it was sent.',
+    fix: 'Fix',
+    withdraw: 'Withdraw',
+    overwrite: 'Overwrite',
+    keep: 'Keep',
+    sendAgain: 'Send Again',
+    letGo: 'Let It Go',
+    inTheSheet: 'What is in the sheet',
+    hideSheet: 'Hide the sheet',
+    loading: 'Loading…',
+    notLoaded: 'The list could not be loaded: check the connection and open it again.',
+    withdrawQuestion: {
+      text: 'Withdraw this record? It leaves the website at once.',
+      yes: 'Withdraw',
+      no: 'Keep',
+    },
+    overwriteQuestion: (withdraw: boolean) => ({
+      text: `This record was changed in the sheet since it was sent. ${withdraw ? 'Withdraw it anyway?' : 'Overwrite it with your fix?'}`,
+      yes: withdraw ? 'Withdraw' : 'Overwrite',
+      no: 'Keep',
+    }),
+    changeWaiting: { fix: 'fix waiting', withdraw: 'withdrawal waiting' },
+    changeFailed: { fix: 'fix failed', withdraw: 'withdrawal failed' },
   },
 
   pictures: {
@@ -253,10 +278,32 @@ export const en = {
       `The import is undone: ${n.toLocaleString('en-US')} ${n === 1 ? 'record' : 'records'} withdrawn from the sheet.`,
   },
 
+  fix: {
+    save: 'Save Changes',
+    saved: 'Saved!',
+    fixing: (label: string) => `Fixing the record in the sheet: ${label}`,
+    cancel: 'Cancel Fix',
+  },
+
+  sheet: {
+    title: { student: 'Students in the sheet', notice: 'Notices in the sheet' },
+    searchHint: 'Find a record by name, Reg No or title.',
+    search: 'Search',
+    none: 'No record found.',
+    failed: 'The list could not be read: ',
+  },
+
+  staffName: {
+    question: "Your name, for the school's change log",
+    label: 'Your name',
+    save: 'Save Name',
+    skip: 'Skip',
+  },
+
   /** Why something was not sent, in the phone's own words; stored with the sent list. */
   reasons: {
     tooOld: (days: number) =>
-      `Not sent for ${days} days: check the sheet, and enter it again if it is missing.`,
+      `Not sent for ${days} days: check the sheet, and press Send Again if it is missing.`,
     signInToSend: () => 'Sign in again to send it.',
     pictureOffline: () => 'No connection: the picture was not sent.',
     pictureSignedOut: () => 'Your session has ended: sign in again.',
