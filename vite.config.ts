@@ -80,8 +80,11 @@ function inlineEntryStyles(): Plugin {
           (tag, fileName: string) => {
             const sheet = bundle[fileName];
             if (sheet?.type !== 'asset') return tag;
-            delete bundle[fileName];
-            return `<style>${String(sheet.source).trim()}</style>`;
+            const css = String(sheet.source).trim();
+            // Left as an empty file: a chunk loaded later may still list it among what it waits
+            // for, and must find it.
+            sheet.source = '';
+            return `<style>${css}</style>`;
           },
         );
       },

@@ -364,3 +364,61 @@ test('importing a class list in Bengali: a refusal, the preview with its problem
   ).toBeVisible();
   await expectAllBengali(page, [...formats, 'csv']);
 });
+
+test('fixing and withdrawing in Bengali: the name asked for, the fix, the question, the sheet list', async ({
+  page,
+}) => {
+  await openAddScreenInBengali(page, 'student');
+  await expect(page.getByText(bn.staffName.question)).toBeVisible();
+  await expectAllBengali(page);
+  await page.getByRole('button', { name: bn.staffName.skip }).click();
+
+  const name = `ফারহানা ${Date.now() % 100000}`;
+  const regNo = `F-${Date.now()}`;
+  const typed = ['৫', '২০১৯', '২০২৩', regNo, name, '২০২৩', 'A'];
+  const keys = [
+    'serial',
+    'sessionFrom',
+    'sessionTo',
+    'regNo',
+    'studentName',
+    'passingYear',
+    'result',
+  ] as const;
+  for (const [index, key] of keys.entries()) await field(page, bn.student[key]).fill(typed[index]!);
+  await page.getByRole('button', { name: bn.student.submit }).click();
+  await expect(statusLine(page)).toHaveText(bn.submit.sent);
+  const label = `${name} (${regNo})`;
+
+  await page.getByRole('button', { name: bn.sentList.fix, exact: true }).click();
+  await expect(page.getByText(bn.fix.fixing(label))).toBeVisible();
+  await expect(page.getByRole('button', { name: bn.fix.cancel })).toBeVisible();
+  await expectAllBengali(page, [label, 'A']);
+  await field(page, bn.student.result).fill('A+');
+  await page.getByRole('button', { name: bn.fix.save }).click();
+  await expect(statusLine(page)).toHaveText(bn.fix.saved);
+  await expect(page.getByRole('region', { name: bn.sentList.title })).toContainText(
+    `${label} — ${bn.sentList.fixed}`,
+  );
+  await expectAllBengali(page, [label]);
+
+  await page.getByRole('button', { name: bn.sentList.inTheSheet }).click();
+  const list = page.getByRole('region', { name: bn.sheet.title.student });
+  await list.getByLabel(bn.sheet.search).fill(name);
+  await expect(list.getByRole('listitem').first()).toContainText(name);
+  const shown = await list.getByRole('listitem').allInnerTexts();
+  await expectAllBengali(page, [label, ...shown.map((line) => line.split('\n')[0]!)]);
+
+  await page
+    .getByRole('region', { name: bn.sentList.title })
+    .getByRole('button', { name: bn.sentList.withdraw, exact: true })
+    .first()
+    .click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(bn.sentList.withdrawQuestion.text);
+  await expectAllBengali(page, [label, ...shown.map((line) => line.split('\n')[0]!)]);
+  await dialog.getByRole('button', { name: bn.sentList.withdrawQuestion.yes }).click();
+  await expect(page.getByRole('region', { name: bn.sentList.title })).toContainText(
+    `${label} — ${bn.sentList.withdrawn}`,
+  );
+});

@@ -159,7 +159,10 @@ for (const [name, path] of screens) {
     }) => {
       await choose(page, language);
       await open(page, path);
+      // Tall enough that nothing scrolls, so that the whole screen is laid out at once.
+      await page.setViewportSize({ width: 412, height: 3000 });
       expect(await page.evaluate(textFaults, undefined)).toEqual([]);
+      await page.setViewportSize({ width: 412, height: 823 });
       await doubleTextSize(context, page);
       await showTop(page);
       if (language === 'bn') await saveScreenshot(page, `bn-large-text-${name}`);
