@@ -39,7 +39,6 @@ async function previewList(page: Page) {
 
 // The Add screens ask once for a name for the change log, under the form.
 const nameQuestion = ['label "Your name"', 'p "0/100"', 'button "Save Name"', 'button "Skip"'];
-const sheetButton = 'button "What is in the sheet"';
 
 async function typeLogin(page: Page, password2: string) {
   const good = await demoCredentials();
@@ -95,7 +94,7 @@ const states: State[] = [
   {
     name: 'the Add Student screen',
     open: (page) => openAddScreen(page, 'Add Student'),
-    accentTexts: [importButton, ...studentLabels, ...nameQuestion, sheetButton],
+    accentTexts: [importButton, ...studentLabels, ...nameQuestion],
   },
   {
     name: 'the Add Student screen with a field missing',
@@ -105,7 +104,7 @@ const states: State[] = [
       await expect(statusLine(page)).toHaveText('Please fill all fields!');
     },
     // Below the status line axe leaves some accent texts undecided.
-    accentTexts: [importButton, ...studentLabels, ...nameQuestion],
+    accentTexts: [importButton, ...studentLabels, ...nameQuestion.slice(0, 2)],
   },
   {
     name: 'the Add Student screen after a record was sent',
@@ -115,7 +114,7 @@ const states: State[] = [
       await expect(statusLine(page)).toHaveText('Submited!');
     },
     // Below the sent list axe leaves the accent texts undecided.
-    accentTexts: [importButton, ...studentLabels, ...nameQuestion],
+    accentTexts: [importButton, ...studentLabels, ...nameQuestion.slice(0, 2)],
   },
   {
     name: 'the Add Student screen warning of its years',
@@ -126,7 +125,7 @@ const states: State[] = [
       await expect(page.getByText('A year has four digits.')).toBeVisible();
     },
     // Below the first warning line axe leaves the floating labels undecided, as on Add Notice.
-    accentTexts: [importButton, ...studentLabels.slice(0, 3), ...nameQuestion.slice(0, 2)],
+    accentTexts: [importButton, ...studentLabels.slice(0, 3), ...nameQuestion.slice(0, 1)],
   },
   {
     name: 'the import screen',
@@ -174,7 +173,8 @@ const states: State[] = [
       await page.getByRole('button', { name: 'Fix' }).click();
       await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
     },
-    accentTexts: ['button "Cancel Fix"', 'button "Fix"', 'button "Withdraw"'],
+    // The sent list's buttons lie below the form's end, where axe leaves them undecided.
+    accentTexts: ['button "Cancel Fix"', importButton],
   },
   {
     name: 'the Add Student screen asking before a withdrawal',

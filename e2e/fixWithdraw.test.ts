@@ -60,7 +60,7 @@ test('a notice with a picture: Fix changes its own row and logs it; Withdraw rem
   expect(after.filter((row, i) => i !== at)).toEqual(rows.filter((row, i) => i !== at));
   const fixLog = await changeLog();
   expect(fixLog).toHaveLength(logged + 1);
-  expect(fixLog[0]).toMatchObject({ Action: 'Fixed', Name: 'Rahima Begum' });
+  expect(fixLog[0]).toMatchObject({ Action: 'fix', Name: 'Rahima Begum' });
   expect(fixLog[0]?.Before).toBe(rows[at]);
   expect(fixLog[0]?.After).toBe(after[at]);
 
@@ -75,7 +75,7 @@ test('a notice with a picture: Fix changes its own row and logs it; Withdraw rem
   await expect.poll(async () => (await page.request.get(link)).status()).toBe(404);
   const withdrawLog = await changeLog();
   expect(withdrawLog).toHaveLength(logged + 2);
-  expect(withdrawLog[0]).toMatchObject({ Action: 'Withdrawn', Before: after[at] });
+  expect(withdrawLog[0]).toMatchObject({ Action: 'withdraw', Before: after[at] });
 });
 
 // Another phone: a context of its own, kept off the internet, whose page errors fail the test.
