@@ -5,6 +5,8 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { reactOnPreact } from './reactOnPreact.ts';
 
 const serviceWorkerEntry = 'src/web/serviceWorker/sw.ts';
+const bootEntry = 'src/web/texts/boot.ts';
+const catalogueModules = { en: '/src/web/texts/en.ts', bn: '/src/web/texts/bn.ts' };
 
 // The import screen and its parsers load only when that screen opens, never ahead of it.
 const onDemandOnly = /^assets\/(?:ImportStudentsPage|importWorker)-/;
@@ -78,10 +80,69 @@ function inlineEntryStyles(): Plugin {
           (tag, fileName: string) => {
             const sheet = bundle[fileName];
             if (sheet?.type !== 'asset') return tag;
-            delete bundle[fileName];
-            return `<style>${String(sheet.source).trim()}</style>`;
+            const css = String(sheet.source).trim();
+            // Left as an empty file: a chunk loaded later may still list it among what it waits
+            // for, and must find it.
+            sheet.source = '';
+            return `<style>${css}</style>`;
           },
         );
+      },
+    },
+  };
+}
+
+async function bundleBootScript(catalogues: Record<string, string[]>): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { __CATALOGUES__: JSON.stringify(catalogues) },
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      lib: { entry: bootEntry, formats: ['iife'], name: 'tavrelBoot', fileName: () => 'boot.js' },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk');
+    if (chunk) return chunk.code.trim();
+  }
+  throw new Error('The boot script build gave no script');
+}
+
+// A small script at the top of index.html picks the phone's language and look, and asks for that
+// language's catalogue beside the entry script: its texts come without a request of their own
+// after the entry's, and the other language's never come before the screen is up. The server
+// allows it by its hash.
+function inlineBootScript(): Plugin {
+  return {
+    name: 'tavrel-boot-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        // Each catalogue with the chunks it imports, but the entry, which the page loads anyway.
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const withImports = (fileName: string, seen: Set<string>): string[] => {
+          const chunk = chunks.find((item) => item.fileName === fileName);
+          if (!chunk || chunk.isEntry || seen.has(fileName)) return [];
+          seen.add(fileName);
+          return [`/${fileName}`, ...chunk.imports.flatMap((name) => withImports(name, seen))];
+        };
+        const catalogues: Record<string, string[]> = {};
+        for (const [language, module] of Object.entries(catalogueModules)) {
+          const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`No chunk holds ${module}`);
+          catalogues[language] = withImports(chunk.fileName, new Set());
+        }
+        const code = await bundleBootScript(catalogues);
+        return html.replace('<head>', () => `<head>\n    <script>${code}</script>`);
       },
     },
   };
@@ -108,7 +169,7 @@ function compileEntryEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [inlineEntryStyles(), compileEntryEagerly(), serviceWorker()],
+  plugins: [inlineEntryStyles(), inlineBootScript(), compileEntryEagerly(), serviceWorker()],
   resolve: { alias: reactOnPreact },
   oxc: { jsx: { runtime: 'automatic' } },
   server: { proxy: { '/api': 'http://127.0.0.1:3000' } },

@@ -28,8 +28,11 @@ const budget = { entryBrotli: 20 * 1024, coldMs: 500, slowCpuColdMs: 650, warmMs
 type Build = { name: string; webRoot: string };
 type Figures = {
   entry: Sizes[];
+  entryBn: Sizes[];
   coldMs: number[];
+  coldBnMs: number[];
   slowCpuColdMs: number[];
+  slowCpuColdBnMs: number[];
   warmMs: number[];
   slowCpuWarmMs: number[];
   bytes: VisitBytes[];
@@ -56,7 +59,9 @@ async function measure(browser: Browser, wires: ByteRelay[], all: Figures[]) {
   for (let round = 0; round < loads; round += 1) {
     for (const [i, wire] of wires.entries()) {
       all[i]!.coldMs.push(await coldLoad(browser, login(wire), 1));
+      all[i]!.coldBnMs.push(await coldLoad(browser, login(wire), 1, 'bn-BD'));
       all[i]!.slowCpuColdMs.push(await coldLoad(browser, login(wire), 4));
+      all[i]!.slowCpuColdBnMs.push(await coldLoad(browser, login(wire), 4, 'bn-BD'));
     }
   }
   for (const [i, wire] of wires.entries()) {
@@ -75,7 +80,9 @@ async function measureBuilds(builds: Build[]): Promise<Figures[]> {
   for (const build of builds) {
     all.push({
       entry: await entryFiles(build.webRoot),
-      ...{ coldMs: [], slowCpuColdMs: [], warmMs: [], slowCpuWarmMs: [], bytes: [] },
+      entryBn: await entryFiles(build.webRoot, 'bn'),
+      ...{ coldMs: [], coldBnMs: [], slowCpuColdMs: [], slowCpuColdBnMs: [] },
+      ...{ warmMs: [], slowCpuWarmMs: [], bytes: [] },
     });
   }
   const servers = await Promise.all(builds.map((build) => serve(build.webRoot)));
@@ -109,9 +116,15 @@ function printTable(builds: Build[], all: Figures[]) {
   );
   const entry = (f: Figures) => sum(f.entry, 'brotli');
   row(
-    'entry (page + its scripts), brotli',
+    'entry (page + its scripts), English, brotli',
     all.map((f) => kb(entry(f))),
     `budget ≤ ${kb(budget.entryBrotli)}: ${verdict(entry(first) <= budget.entryBrotli)}`,
+  );
+  const entryBn = (f: Figures) => sum(f.entryBn, 'brotli');
+  row(
+    '  in Bengali, brotli',
+    all.map((f) => kb(entryBn(f))),
+    `budget ≤ ${kb(budget.entryBrotli)}: ${verdict(entryBn(first) <= budget.entryBrotli)}`,
   );
   row(
     '  gzip',
@@ -123,7 +136,7 @@ function printTable(builds: Build[], all: Figures[]) {
   );
   const timing = (
     label: string,
-    key: 'coldMs' | 'slowCpuColdMs' | 'warmMs' | 'slowCpuWarmMs',
+    key: 'coldMs' | 'coldBnMs' | 'slowCpuColdMs' | 'slowCpuColdBnMs' | 'warmMs' | 'slowCpuWarmMs',
     limit?: number,
   ) => {
     const note =
@@ -137,8 +150,10 @@ function printTable(builds: Build[], all: Figures[]) {
     );
   };
   console.log(`usable login screen (Login visible, Username enabled), median of ${loads}:`);
-  timing('  cold, full speed CPU', 'coldMs', budget.coldMs);
-  timing('  cold, 4× slower CPU', 'slowCpuColdMs', budget.slowCpuColdMs);
+  timing('  cold, full speed CPU, English', 'coldMs', budget.coldMs);
+  timing('  cold, full speed CPU, Bengali', 'coldBnMs', budget.coldMs);
+  timing('  cold, 4× slower CPU, English', 'slowCpuColdMs', budget.slowCpuColdMs);
+  timing('  cold, 4× slower CPU, Bengali', 'slowCpuColdBnMs', budget.slowCpuColdMs);
   timing('  warm, full speed CPU', 'warmMs', budget.warmMs);
   timing('  warm, 4× slower CPU', 'slowCpuWarmMs');
   const page = (f: Figures) => median(f.bytes.map((b) => b.page));
@@ -181,7 +196,8 @@ export async function runClientBench(args: string[] = []): Promise<void> {
   }
   const all = await measureBuilds(builds);
   console.log('\nClient: the login screen in Chromium, 412×823 phone, 1× pixels');
-  printFiles('what index.html loads (this build)', all[0]!.entry);
+  printFiles('what index.html loads in English (this build)', all[0]!.entry);
+  printFiles('what index.html loads in Bengali (this build)', all[0]!.entryBn);
   const loaded = new Set(all[0]!.entry.map((s) => s.file));
   printFiles(
     'Add Notice screen, beyond the login screen',

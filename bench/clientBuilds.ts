@@ -68,9 +68,14 @@ export async function sizesOf(webRoot: string, file: string): Promise<Sizes> {
   };
 }
 
-/** index.html and the scripts and module preloads it names: what the login screen waits for. */
-export async function entryFiles(webRoot: string): Promise<Sizes[]> {
+/**
+ * index.html and the scripts and module preloads it names, and the catalogue of the language
+ * shown, which its first script asks for: what the login screen waits for.
+ */
+export async function entryFiles(webRoot: string, language = 'en'): Promise<Sizes[]> {
   const html = await readFile(join(webRoot, 'index.html'), 'utf8');
+  const listed = new RegExp(`\\b${language}:\\[([^\\]]*)\\]`).exec(html)?.[1] ?? '';
+  const catalogue = listed.match(/\/assets\/[^`"',]+/g) ?? [];
   const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
   const files = tags.flatMap((tag) => {
     const isScript = tag.startsWith('<script') && /\bsrc="([^"]+)"/.test(tag);
@@ -78,6 +83,7 @@ export async function entryFiles(webRoot: string): Promise<Sizes[]> {
     const path = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     return (isScript || isSheet) && path ? [path] : [];
   });
+  files.push(...catalogue);
   return Promise.all(['/index.html', ...files].map((file) => sizesOf(webRoot, file)));
 }
 

@@ -12,15 +12,20 @@ export const slow4g = {
 };
 const phone = { viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true };
 
+/** The phone's language: a first visit shows the login screen in it. */
+export type PhoneLocale = 'en-US' | 'bn-BD';
+
 // Runs before the app's own script on every navigation: notes the first frame in which the
-// "Login" button is visible and the Username field is enabled, in ms since navigation start.
+// Login button is visible and the Username field is enabled, labelled (in either language), in
+// ms since navigation start.
 // A text, not a function: tsx would wrap a function's inner names in a helper the page lacks.
 const noteUsable = `
   const usable = () => {
-    const login = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Login');
-    const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Username');
-    const input = label ? document.getElementById(label.htmlFor) : null;
-    return Boolean(login && login.checkVisibility() && input && !input.disabled);
+    const login = document.querySelector('form button[type=submit]');
+    const input = document.querySelector('form input');
+    const label = input && input.labels[0];
+    return Boolean(login && login.checkVisibility() && login.textContent && label &&
+      label.textContent && !input.disabled);
   };
   const observer = new MutationObserver(() => {
     if (!usable()) return;
@@ -45,8 +50,12 @@ async function timedLoad(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as { usableAt?: number }).usableAt ?? NaN);
 }
 
-async function inContext<T>(browser: Browser, work: (context: BrowserContext) => Promise<T>) {
-  const context = await browser.newContext(phone);
+async function inContext<T>(
+  browser: Browser,
+  work: (context: BrowserContext) => Promise<T>,
+  locale: PhoneLocale = 'en-US',
+) {
+  const context = await browser.newContext({ ...phone, locale });
   try {
     await context.addInitScript({ content: noteUsable });
     return await work(context);
@@ -56,12 +65,21 @@ async function inContext<T>(browser: Browser, work: (context: BrowserContext) =>
 }
 
 /** A first visit: new context, empty cache (turned off, so nothing is reused within the load). */
-export function coldLoad(browser: Browser, url: string, cpu: number): Promise<number> {
-  return inContext(browser, async (context) => {
-    const page = await context.newPage();
-    await throttle(context, page, cpu, true);
-    return timedLoad(page, url);
-  });
+export function coldLoad(
+  browser: Browser,
+  url: string,
+  cpu: number,
+  locale: PhoneLocale = 'en-US',
+): Promise<number> {
+  return inContext(
+    browser,
+    async (context) => {
+      const page = await context.newPage();
+      await throttle(context, page, cpu, true);
+      return timedLoad(page, url);
+    },
+    locale,
+  );
 }
 
 /** Repeat visits served by the installed service worker. */

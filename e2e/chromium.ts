@@ -1,6 +1,7 @@
 import {
   accessSync,
   constants,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -12,6 +13,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { woffToSfnt } from './woff.ts';
 
 // Playwright is never asked to download a browser: a working system Chromium is used when there
 // is one, otherwise the build shipped inside a registry package (a dev dependency).
@@ -100,9 +102,29 @@ const packageDir = (name: string) =>
 const xml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+// The package ships WOFF files, which fontconfig lists but Chromium does not draw: each weight
+// the screens use (the Bengali glyphs only) is unpacked into a plain font file once.
+function bengaliFonts(dir: string): string {
+  const fonts = join(dir, 'bengali');
+  const from = join(packageDir('@fontsource/noto-sans-bengali'), 'files');
+  mkdirSync(fonts, { recursive: true });
+  for (const weight of ['400', '500', '700']) {
+    const file = join(fonts, `NotoSansBengali-${weight}.ttf`);
+    if (existsSync(file)) continue;
+    const font = woffToSfnt(
+      readFileSync(join(from, `noto-sans-bengali-bengali-${weight}-normal.woff`)),
+    );
+    const draft = `${file}.${process.pid}`;
+    writeFileSync(draft, font);
+    renameSync(draft, file);
+  }
+  return fonts;
+}
+
 /**
  * A fontconfig setup that knows only the fonts the project ships as dev dependencies: Roboto,
- * the app's own font, and DejaVu for the few signs Roboto lacks (such as ✓). Every family the
+ * the app's own font, Noto Sans Bengali for Bengali (only its Bengali files, in the weights the
+ * screens use) and DejaVu for the few signs Roboto lacks (such as ✓). Every family the
  * pages name (system-ui, Helvetica, sans-serif, …) ends at one of them, and the glyphs are drawn
  * with fixed settings (grey antialiasing, no hinting), so the browser tests draw the same pixels
  * whatever fonts and font settings the machine has. Written into the ignored .tmp/ folder.
@@ -112,6 +134,7 @@ export function shippedFontconfig(): string {
   const file = join(dir, 'fonts.conf');
   const roboto = packageDir('@expo-google-fonts/roboto');
   const dejavu = join(packageDir('dejavu-fonts-ttf'), 'ttf');
+  const bengali = bengaliFonts(dir);
   const prefer = (family: string, ...fonts: string[]) =>
     `  <alias binding="same"><family>${family}</family><prefer>${fonts
       .map((font) => `<family>${font}</family>`)
@@ -122,9 +145,10 @@ export function shippedFontconfig(): string {
     '<fontconfig>',
     `  <dir>${xml(roboto)}</dir>`,
     `  <dir>${xml(dejavu)}</dir>`,
+    `  <dir>${xml(bengali)}</dir>`,
     `  <cachedir>${xml(join(dir, 'cache'))}</cachedir>`,
-    prefer('sans-serif', 'Roboto', 'DejaVu Sans'),
-    prefer('system-ui', 'Roboto', 'DejaVu Sans'),
+    prefer('sans-serif', 'Roboto', 'Noto Sans Bengali', 'DejaVu Sans'),
+    prefer('system-ui', 'Roboto', 'Noto Sans Bengali', 'DejaVu Sans'),
     prefer('serif', 'DejaVu Serif'),
     prefer('monospace', 'DejaVu Sans Mono'),
     '  <match target="font">',

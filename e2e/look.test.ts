@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { bn } from './bengali.ts';
+import { demoCredentials } from './demo.ts';
 import { openAddScreen, statusLine, test } from './screens.ts';
 
 // The default look, pixel for pixel, of the controls beyond the two styled ones: the back arrow
@@ -91,5 +93,31 @@ test('the sent list of ten records, swiped to its end, shows its last line whole
     .toBeLessThanOrEqual(footer!.y);
   await expect(page).toHaveScreenshot('sent-list-end.png', {
     clip: { x: 0, y: 823 - 260, width: 412, height: 260 },
+  });
+});
+
+// The same controls in Bengali, whose letters are taller and reach below the line: drawn with
+// the Bengali font the tests ship, they show the titles, labels and captions whole.
+test.describe('in Bengali', () => {
+  test.use({ locale: 'bn-BD' });
+
+  test('the login form with its switches', async ({ page }) => {
+    await page.goto('/LoginPage');
+    await expect(page.getByText('www.example.org')).toBeVisible();
+    await expect(page.locator('main')).toHaveScreenshot('bn-login.png');
+  });
+
+  test('the Add Student bar and a field, the Add Notice date row', async ({ page }) => {
+    const reply = await page.request.post('/api/login', { data: await demoCredentials() });
+    expect(reply.status()).toBe(200);
+    await page.goto('/AddStudentPage');
+    await expect(page.locator('header')).toHaveScreenshot('bn-student-bar.png');
+    await expect(field(page.getByLabel(bn.student.sessionFrom, { exact: true }))).toHaveScreenshot(
+      'bn-student-field.png',
+    );
+    await page.goto('/AddNoticePage');
+    await expect(
+      page.getByRole('button', { name: bn.notice.today }).locator('xpath=..'),
+    ).toHaveScreenshot('bn-notice-date-row.png');
   });
 });

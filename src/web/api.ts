@@ -13,6 +13,7 @@ import { learnTimeZone } from './schoolTime.ts';
 import { noteSession } from './session/knownSession.ts';
 import { staffNameHeaders } from './session/staffName.ts';
 import { LogoutPendingError, sendPendingLogout } from './session/pendingLogout.ts';
+import type { Reason } from './texts/catalogue.ts';
 import { answerTimeLimit, isTimeout, learnServerDeadline } from './timeLimit.ts';
 
 /** A call that the server answered with an error; a call that never reached it throws otherwise. */
@@ -35,24 +36,18 @@ export class RequestError extends Error {
 export type LoginResult =
   | LoginResponse
   | { outcome: 'throttled'; retryAfterSeconds: number | null }
-  | { outcome: 'unreachable'; detail: string };
+  | { outcome: 'unreachable'; reason: Reason };
 
 /** What went wrong on the way to the server, in the user's words rather than the browser's. */
-export const wayFailures = {
-  offline: 'The phone is offline.',
-  timedOut: 'The server did not answer in time.',
-  unreachable: 'The server could not be reached.',
-} as const;
-
-function wayFailure(error: unknown): string {
-  if (!navigator.onLine) return wayFailures.offline;
-  if (isTimeout(error)) return wayFailures.timedOut;
-  return wayFailures.unreachable;
+function wayFailure(error: unknown): Reason {
+  if (!navigator.onLine) return { way: 'offline' };
+  if (isTimeout(error)) return { way: 'timedOut' };
+  return { way: 'unreachable' };
 }
 
 // An answer without our body came from something between the phone and the server.
-const noServerAnswer = (status: number) =>
-  status === 504 || status === 408 ? wayFailures.timedOut : wayFailures.unreachable;
+const noServerAnswer = (status: number): Reason =>
+  status === 504 || status === 408 ? { way: 'timedOut' } : { way: 'unreachable' };
 
 const jsonHeaders = { 'content-type': 'application/json' };
 
@@ -137,7 +132,7 @@ export async function login(request: LoginRequest): Promise<LoginResult> {
   try {
     response = await postJson(apiPaths.login, request);
   } catch (error) {
-    return { outcome: 'unreachable', detail: wayFailure(error) };
+    return { outcome: 'unreachable', reason: wayFailure(error) };
   }
   const body = await readBody(response);
   if (response.status === 429) {
@@ -160,8 +155,11 @@ function loginOutcome(response: Response, body: Record<string, unknown>): LoginR
     case 'logFailed':
       return { outcome: body.outcome, detail: String(body.detail ?? '') };
   }
-  const detail = typeof body.error === 'string' ? body.error : noServerAnswer(response.status);
-  return { outcome: 'unreachable', detail };
+  const reason: Reason =
+    typeof body.error === 'string'
+      ? { server: body.error, status: response.status }
+      : noServerAnswer(response.status);
+  return { outcome: 'unreachable', reason };
 }
 
 export type Submission =

@@ -2,7 +2,6 @@ import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { TavrelLoginWin } from './Pages/LoginPage.tsx';
-import { startOutbox } from './outbox/outbox.ts';
 import { navigate, useRoute } from './router.ts';
 import { ScreenBoundary } from './screenBoundary.tsx';
 import {
@@ -16,6 +15,8 @@ import { isRouteName, routeNames, type RouteName } from '../contract/routes.ts';
 import { loadSheetRecords } from './records/sheetRecordsCode.ts';
 import { rememberScreen } from './session/returnTo.ts';
 import { prepareGraphemes } from './Widgets/graphemes.ts';
+import { chosenLanguage } from './texts/choice.ts';
+import { fetchLanguage, loadLanguage, shownLanguage, texts, useTexts } from './texts/language.ts';
 import './page.css';
 
 // The login screen ships with the entry; the others load on demand to keep first paint small.
@@ -49,15 +50,18 @@ const nextScreens: Record<RouteName, RouteName[]> = {
   [routeNames.importStudents]: [routeNames.addStudent],
 };
 
-const screenNames: Record<RouteName, string> = {
-  [routeNames.login]: 'Login',
-  [routeNames.manager]: 'Menu',
-  [routeNames.addNotice]: 'Add Notice',
-  [routeNames.addStudent]: 'Add Student',
-  [routeNames.importStudents]: 'Import a Class List',
-};
+const screenNames = {
+  [routeNames.login]: 'login',
+  [routeNames.manager]: 'menu',
+  [routeNames.addNotice]: 'addNotice',
+  [routeNames.addStudent]: 'addStudent',
+  [routeNames.importStudents]: 'importStudents',
+} as const satisfies Record<RouteName, string>;
 
-export const pageTitle = (route: RouteName) => `${screenNames[route]} · TAVREL Database Manager`;
+export const pageTitle = (route: RouteName) => {
+  const t = texts();
+  return t.app.pageTitle(t.screens[screenNames[route]]);
+};
 
 const screenSwitch = createScreenSwitch(screens);
 
@@ -65,12 +69,15 @@ export function App() {
   const { path } = useRoute();
   const known = isRouteName(path);
   const shown = useSyncExternalStore(screenSwitch.subscribe, screenSwitch.snapshot);
+  const t = useTexts();
   useEffect(() => {
     if (!known) navigate(routeNames.login, { replace: true });
   }, [known]);
   useEffect(() => {
+    if (shown) document.title = pageTitle(shown.route);
+  }, [shown, t]);
+  useEffect(() => {
     if (!shown) return;
-    document.title = pageTitle(shown.route);
     rememberScreen(shown.route);
     // A screen that fails to load ahead is fetched again when it is opened.
     return whenIdle(() => {
@@ -95,6 +102,7 @@ function afterLoad() {
     whenIdle(() => {
       const code = [
         ...fetchedAhead.map((screen) => screen.load()),
+        fetchLanguage(shownLanguage() === 'bn' ? 'en' : 'bn'),
         loadSheetRecords(),
         import('./pictures/shrink.ts').then((shrink) => shrink.warmShrinking()),
       ];
@@ -107,10 +115,12 @@ function afterLoad() {
   }
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   if (!isRouteName(location.pathname)) history.replaceState(null, '', routeNames.login);
+  // Its file came beside this one (the page asked for it): this waits for no new request.
+  await loadLanguage(chosenLanguage());
   const reactRoot = createRoot(root);
   // Rendered at once rather than on the next scheduler task: the login screen is the first paint.
   flushSync(() =>
@@ -120,11 +130,12 @@ export function main(): void {
       </StrictMode>,
     ),
   );
-  // Sends what an earlier visit left waiting (and, first of all, a Sign Out not yet sent).
-  startOutbox();
+  // Sends what an earlier visit left waiting (and, first of all, a Sign Out not yet sent): its
+  // code, with the pictures' storage and uploads, comes beside the logo, after the first paint.
+  void import('./outbox/outbox.ts').then((outbox) => outbox.startOutbox());
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
 }
 
 // Tests import App without a page to mount it on.
-if (document.getElementById('root')) main();
+if (document.getElementById('root')) void main();

@@ -1,4 +1,5 @@
 import { readStored, writeStored } from './device/deviceStore.ts';
+import { texts } from './texts/language.ts';
 
 // Times the staff read (when a session ends, when a record was sent) are the school's: the zone
 // of the Login Logs, which the server names, whatever zone the phone is set to.
@@ -20,11 +21,11 @@ export function schoolTime(at: number): string {
     hourCycle: 'h23',
   };
   try {
-    return new Intl.DateTimeFormat('en-GB', {
+    return new Intl.DateTimeFormat(texts().clock, {
       ...options,
       timeZone: typeof zone === 'string' ? zone : undefined,
     }).format(at);
   } catch {
-    return new Intl.DateTimeFormat('en-GB', options).format(at);
+    return new Intl.DateTimeFormat(texts().clock, options).format(at);
   }
 }

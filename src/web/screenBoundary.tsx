@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { VarloRaisedButton } from './Widgets/CustomWidgets.tsx';
 import { ScreenFrame } from './Widgets/screenFrame.tsx';
+import { texts } from './texts/language.ts';
 
 /** A screen's code could not be fetched: most often a new version replaced the one this tab has. */
 export class ScreenLoadError extends Error {
@@ -41,12 +42,13 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     if (this.state.reloading) return null;
+    const t = texts();
     return (
-      <ScreenFrame title="TAVREL Database Manager">
+      <ScreenFrame title={t.app.name}>
         <p className="screen-failed" role="alert">
-          This page could not be loaded. Check the connection, then reload.
+          {t.app.screenFailed}
         </p>
-        <VarloRaisedButton text="Reload" fontSize={30} onPressed={() => location.reload()} />
+        <VarloRaisedButton text={t.app.reload} fontSize={30} onPressed={() => location.reload()} />
       </ScreenFrame>
     );
   }

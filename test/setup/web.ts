@@ -1,6 +1,11 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { en } from '../../src/web/texts/en.ts';
+import { showCatalogue } from '../../src/web/texts/language.ts';
+
+// The app loads its language before the first screen; a screen test starts in English.
+showCatalogue('en', en);
 
 // jsdom lacks the animation event handlers every browser has; Preact reads them to learn the
 // event's name.

@@ -22,14 +22,23 @@ export const contentSecurityPolicy = {
   },
 };
 
+const hashSource = (text: string) =>
+  `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 /** The hash sources of the <style> elements in a page, in the form style-src takes them. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css]) => `'sha256-${createHash('sha256').update(css!).digest('base64')}'`,
-  );
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css]) => hashSource(css!));
 }
 
-/** The policy for the app shell in `webRoot`, which may inline the login screen's styles. */
+/** The same for its inline <script> elements (those without a src), for script-src. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => hashSource(code!));
+}
+
+/**
+ * The policy for the app shell in `webRoot`, which may inline the login screen's styles and the
+ * script that picks the language and look before the first paint.
+ */
 export function shellContentSecurityPolicy(webRoot: string | undefined) {
   let html = '';
   try {
@@ -39,5 +48,6 @@ export function shellContentSecurityPolicy(webRoot: string | undefined) {
   }
   const { directives } = contentSecurityPolicy;
   const styleSrc = [...directives.styleSrc, ...inlineStyleHashes(html)];
-  return { ...contentSecurityPolicy, directives: { ...directives, styleSrc } };
+  const scriptSrc = [...directives.scriptSrc, ...inlineScriptHashes(html)];
+  return { ...contentSecurityPolicy, directives: { ...directives, styleSrc, scriptSrc } };
 }

@@ -15,9 +15,10 @@ let app: FastifyInstance;
 let port: number;
 
 const inlineStyle = 'body{margin:0}.field{color:#9c27b0}';
+const inlineScript = 'document.documentElement.lang="bn"';
 const shell =
-  '<!doctype html><title>TAVREL Database Manager</title><script src="/assets/app-1a2b.js"></script>' +
-  `<style>${inlineStyle}</style>`;
+  `<!doctype html><script>${inlineScript}</script><title>TAVREL Database Manager</title>` +
+  `<script src="/assets/app-1a2b.js"></script><style>${inlineStyle}</style>`;
 const files: Record<string, string> = {
   'index.html': shell,
   'assets/app-1a2b.js': 'console.log("app")',
@@ -129,11 +130,12 @@ describe('the built client', () => {
     expect(decompress(reply.body).toString()).toBe(shell);
   });
 
-  it("allows the shell's inline style sheet by its hash, and no other inline style", async () => {
-    const hash = createHash('sha256').update(inlineStyle).digest('base64');
+  it("allows the shell's inline style sheet and script by their hashes, and nothing else inline", async () => {
+    const hash = (text: string) => createHash('sha256').update(text).digest('base64');
     const reply = await get('/LoginPage');
     const policy = String(reply.headers['content-security-policy']);
-    expect(policy).toContain(`style-src 'self' 'sha256-${hash}';`);
+    expect(policy).toContain(`style-src 'self' 'sha256-${hash(inlineStyle)}';`);
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash(inlineScript)}';`);
     expect(policy).not.toContain('unsafe-inline');
   });
 

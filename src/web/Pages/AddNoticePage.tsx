@@ -2,13 +2,13 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import type { NoticeRequest } from '../../contract/api.ts';
 import { fixTarget, type FixTarget } from '../outbox/fixing.ts';
 import { newKey } from '../outbox/submissionKey.ts';
-import { FixingLine, fixTexts } from './fixingLine.tsx';
+import { FixingLine } from './fixingLine.tsx';
 import { useKeptDraft, useRestoredDraft } from '../drafts/drafts.ts';
 import { noticeDraft } from '../drafts/noticeDraft.ts';
 import { sameNotice } from '../outbox/noticePictures.ts';
 import { SubmissionStatus } from '../outbox/submissionStatus.tsx';
 import { PictureList } from '../pictures/PictureList.tsx';
-import { failedPicturesMessage, usePictures, waitingText } from '../pictures/usePictures.ts';
+import { usePictures } from '../pictures/usePictures.ts';
 import { useSessionGuard } from '../screenLife.ts';
 import { BackButton } from '../Widgets/backButton.tsx';
 import { VarloRaisedButton, VarloTextField } from '../Widgets/CustomWidgets.tsx';
@@ -20,6 +20,7 @@ import { ScreenFrame } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
 import { VarloBodyField } from '../Widgets/varloBodyField.tsx';
 import { useSubmission } from './submission.ts';
+import { texts, useTexts } from '../texts/language.ts';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -61,6 +62,7 @@ export function TavrelDBAddNoticeWin() {
   const { status, press, busy } = useSubmission('notice', { fixing });
   const required = useRequiredFields();
   useSessionGuard();
+  const t = useTexts();
   const kept = {
     title: titleController.text,
     date: dateController.text,
@@ -83,7 +85,7 @@ export function TavrelDBAddNoticeWin() {
       const body = bodyController.text.replaceAll('\n', '<br/>');
       if (title === '' || body === '' || date === '') {
         required.refuse();
-        return 'Please fill all required fields!';
+        return t.notice.fillRequired;
       }
       required.accept();
       // The notice goes with every picture, in the order picked: those not sent yet go first,
@@ -91,7 +93,7 @@ export function TavrelDBAddNoticeWin() {
       return async () => {
         await pictures.tray.prepared();
         const refused = pictures.tray.refusedNumbers();
-        if (refused.length > 0) return failedPicturesMessage(refused);
+        if (refused.length > 0) return texts().notice.picturesFailed(refused);
         const list = pictures.tray.current().pictures;
         const imageLinks = list.flatMap((p) => (p.link === null ? [] : [p.link]));
         return {
@@ -104,20 +106,20 @@ export function TavrelDBAddNoticeWin() {
     });
 
   return (
-    <ScreenFrame title={'TAVREL Database Manager\nAdd Notice'} tall backButton={<BackButton />}>
+    <ScreenFrame title={t.notice.title} tall backButton={<BackButton />}>
       {fixing && <FixingLine target={fixing} />}
       <ScreenForm refusals={required.refusals}>
         <VarloTextField
           isPassword={false}
           maxLength={null}
-          label="Title"
+          label={t.notice.noticeTitle}
           icon={<TitleIcon />}
           controller={titleController}
           invalid={required.invalid(titleController)}
         />
         <div className="date-row">
           <IconButton
-            label="Today's date"
+            label={t.notice.today}
             className="today-button"
             onClick={() => dateController.setText(getDate())}
           >
@@ -127,7 +129,7 @@ export function TavrelDBAddNoticeWin() {
             <VarloTextField
               isPassword={false}
               maxLength={null}
-              label="Date"
+              label={t.notice.date}
               icon={<DateRangeIcon />}
               controller={dateController}
               invalid={required.invalid(dateController)}
@@ -135,7 +137,7 @@ export function TavrelDBAddNoticeWin() {
           </div>
           <div className="date-row-images">
             <VarloRaisedButton
-              text={`Add Images (${pictures.links.length})`}
+              text={t.notice.addImages(pictures.links.length)}
               fontSize={27}
               onPressed={() => imagePicker.current?.click()}
             />
@@ -150,7 +152,7 @@ export function TavrelDBAddNoticeWin() {
           onRemove={(id) => pictures.tray.remove(id)}
         />
         <VarloBodyField
-          label="Body"
+          label={t.notice.body}
           icon={<EditIcon />}
           value={bodyController.text}
           onChange={(event) => bodyController.setText(event.target.value)}
@@ -158,11 +160,11 @@ export function TavrelDBAddNoticeWin() {
           invalid={required.invalid(bodyController)}
         />
         <VarloRaisedButton
-          text={fixing ? fixTexts.save : 'Submit Notice'}
+          text={fixing ? t.fix.save : t.notice.submit}
           fontSize={30}
           onPressed={submit}
           busy={busy}
-          busyText={busy && left > 0 ? waitingText(left) : undefined}
+          busyText={busy && left > 0 ? t.notice.waitingFor(left) : undefined}
           submit
         />
       </ScreenForm>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { StudentRequest } from '../../contract/api.ts';
 import { fixTarget } from '../outbox/fixing.ts';
-import { FixingLine, fixTexts } from './fixingLine.tsx';
+import { FixingLine } from './fixingLine.tsx';
 import { textOf, useKeptDraft, useRestoredDraft } from '../drafts/drafts.ts';
 import { SubmissionStatus } from '../outbox/submissionStatus.tsx';
 import { useSessionGuard } from '../screenLife.ts';
@@ -15,6 +15,7 @@ import { useTextController, type TextController } from '../Widgets/textControlle
 import { useFieldWarnings } from '../forms/fieldWarnings.ts';
 import { useKnownRegNo } from '../forms/knownRegNo.ts';
 import { useSubmission } from './submission.ts';
+import { useTexts } from '../texts/language.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
@@ -45,19 +46,20 @@ export function TavrelDBAddStudentWin() {
   const { status, press, busy } = useSubmission('student', { onLanded: known.outdate, fixing });
   const required = useRequiredFields();
   useSessionGuard();
+  const t = useTexts();
 
-  const fields: [string, keyof StudentRequest, TextController][] = [
-    ['SL', 'serial', slController],
-    ['Session From', 'sessionFrom', sessionFromController],
-    ['Session To', 'sessionTo', sessionToController],
-    ['Reg No', 'regNo', regNoController],
-    ['Name', 'studentName', nameController],
-    ['Passing Year', 'passingYear', passingYearController],
-    ['Result', 'result', resultController],
+  const fields: [keyof StudentRequest, TextController][] = [
+    ['serial', slController],
+    ['sessionFrom', sessionFromController],
+    ['sessionTo', sessionToController],
+    ['regNo', regNoController],
+    ['studentName', nameController],
+    ['passingYear', passingYearController],
+    ['result', resultController],
   ];
 
   const record = Object.fromEntries(
-    fields.map(([, key, controller]) => [key, controller.text]),
+    fields.map(([key, controller]) => [key, controller.text]),
   ) as StudentRequest;
   const warnings = useFieldWarnings(record);
   const warningOf = (key: keyof StudentRequest) =>
@@ -67,7 +69,7 @@ export function TavrelDBAddStudentWin() {
   useKeptDraft(
     draftName,
     record,
-    fields.every(([, , controller]) => controller.text === ''),
+    fields.every(([, controller]) => controller.text === ''),
     status,
   );
 
@@ -75,10 +77,10 @@ export function TavrelDBAddStudentWin() {
     press(() => {
       warnings.press();
       known.check(record.regNo);
-      const missing = fields.some(([, , controller]) => controller.text === '');
+      const missing = fields.some(([, controller]) => controller.text === '');
       if (missing) {
         required.refuse();
-        return 'Please fill all fields!';
+        return t.student.fillAll;
       }
       required.accept();
       const label = `${record.studentName} (${record.regNo})`;
@@ -86,25 +88,25 @@ export function TavrelDBAddStudentWin() {
     });
 
   return (
-    <ScreenFrame title={'TAVREL Database Manager\nAdd Studnent'} tall backButton={<BackButton />}>
+    <ScreenFrame title={t.student.title} tall backButton={<BackButton />}>
       {fixing && <FixingLine target={fixing} />}
       <ScreenForm refusals={required.refusals}>
-        {fields.map(([label, key, controller]) => (
+        {fields.map(([key, controller]) => (
           <VarloTextField
-            key={label}
+            key={key}
             inputMode={numericFields.has(key) ? 'numeric' : undefined}
             warning={warningOf(key)}
             onLeave={() => leave(key)}
             isPassword={false}
             maxLength={null}
-            label={label}
+            label={t.student[key]}
             icon={<TitleIcon />}
             controller={controller}
             invalid={required.invalid(controller)}
           />
         ))}
         <VarloRaisedButton
-          text={fixing ? fixTexts.save : 'Submit Student'}
+          text={fixing ? t.fix.save : t.student.submit}
           fontSize={30}
           onPressed={submit}
           busy={busy}
@@ -112,7 +114,7 @@ export function TavrelDBAddStudentWin() {
         />
       </ScreenForm>
       <PushButton look="flat" onClick={() => navigate(routeNames.importStudents)}>
-        Import a class list
+        {t.importing.open}
       </PushButton>
       <SubmissionStatus status={status} kind="student" />
     </ScreenFrame>

@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { routeNames } from '../../contract/routes.ts';
-import { wayFailures } from '../api.ts';
+import { reasonText, type Reason } from '../texts/catalogue.ts';
+import { useTexts } from '../texts/language.ts';
+import type { RefusalKind } from '../import/readTable.ts';
+import { importLimits } from '../../contract/importLimits.ts';
 import type { Checked } from '../import/checkRows.ts';
 import { checkAgain, readClassList, rowKey } from '../import/classList.ts';
 import { templateCsv, type ColumnMatch, type StudentField } from '../import/columns.ts';
@@ -33,11 +36,13 @@ type Read = {
   match: ColumnMatch;
   checked: Checked;
 };
-type Picked = { name: string; refusal?: string; read?: Read };
-type SheetCheck = { rows: ImportRow[]; inSheet?: InSheet; error?: string };
+type Picked = { name: string; refusal?: RefusalKind; read?: Read };
+type SheetCheck = { rows: ImportRow[]; inSheet?: InSheet; error?: Reason };
 
-const count = (n: number, one: string, many = `${one}s`) =>
-  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+function refusalText(t: ReturnType<typeof useTexts>, refusal: RefusalKind): string {
+  const said = t.importing.refusals[refusal];
+  return typeof said === 'string' ? said : said(importLimits.rows);
+}
 
 function downloadTemplate() {
   const url = URL.createObjectURL(new Blob([templateCsv()], { type: 'text/csv;charset=utf-8' }));
@@ -66,9 +71,11 @@ function useSheetCheck(rows: ImportRow[] | undefined): [SheetCheck | undefined, 
     checkSheet(rows.map((r) => ({ key: r.key, regNo: r.record.regNo }))).then(
       (inSheet) => current && alive.current && setCheck({ rows, inSheet }),
       (error: unknown) => {
-        const text = error instanceof Error && 'status' in error ? error.message : undefined;
-        const way = navigator.onLine ? wayFailures.unreachable : wayFailures.offline;
-        if (current && alive.current) setCheck({ rows, error: text ?? way });
+        const reason: Reason =
+          error instanceof Error && 'status' in error
+            ? { server: error.message, status: Number(error.status) }
+            : { way: navigator.onLine ? 'unreachable' : 'offline' };
+        if (current && alive.current) setCheck({ rows, error: reason });
       },
     );
     return () => {
@@ -90,6 +97,8 @@ function Preview({ read, onMatch, onStart }: PreviewProps) {
   const usable = rows.current.rows;
   const [check, checkAgainNow] = useSheetCheck(usable);
   const [includeKnown, setIncludeKnown] = useState(false);
+  const t = useTexts();
+  const { importing } = t;
   const { missing } = read.checked;
   const withProblems = read.checked.rows.filter((r) => r.problems.length > 0).length;
   const change = (field: StudentField, index: number) => onMatch({ ...read.match, [field]: index });
@@ -112,22 +121,16 @@ function Preview({ read, onMatch, onStart }: PreviewProps) {
         <>
           {inSheet ? (
             <p className="import-text" aria-live="polite">
-              {count(fresh, 'new row')}
-              {' · '}
-              {count(usable.length - fresh, 'row')} already in the sheet
-              {' · '}
-              {count(withProblems, 'row')} with problems
+              {importing.counts(fresh, usable.length - fresh, withProblems)}
             </p>
           ) : (
             <p className="import-text" aria-live="polite">
-              {check?.error
-                ? `The sheet could not be checked: ${check.error}`
-                : 'Checking the sheet…'}
+              {check?.error ? importing.notChecked(reasonText(t, check.error)) : importing.checking}
             </p>
           )}
           {check?.error && (
             <PushButton look="flat" onClick={checkAgainNow}>
-              Check Again
+              {importing.checkAgain}
             </PushButton>
           )}
           <ProblemLines rows={read.checked.rows} />
@@ -138,13 +141,13 @@ function Preview({ read, onMatch, onStart }: PreviewProps) {
                 checked={includeKnown}
                 onChange={(event) => setIncludeKnown(event.currentTarget.checked)}
               />
-              Also send the {count(known.length, 'row')} whose Reg No is already in the sheet
+              {importing.alsoKnown(known.length)}
             </label>
           )}
           {inSheet && <RowSamples rows={toSend} />}
           {inSheet && toSend.length > 0 && (
             <VarloRaisedButton
-              text={`Import ${count(toSend.length, 'Student')}`}
+              text={importing.start(toSend.length)}
               fontSize={24}
               onPressed={() => onStart({ fileName: read.name, digest: read.digest, rows: toSend })}
             />
@@ -158,11 +161,7 @@ function Preview({ read, onMatch, onStart }: PreviewProps) {
           )}
           {inSheet && toSend.length === 0 && (
             <StatusLine
-              text={
-                allThere
-                  ? `All ${count(usable.length, 'record')} of this file are already in the sheet.`
-                  : 'No row of this file can be sent: see the problems above.'
-              }
+              text={allThere ? importing.allThere(usable.length) : importing.nothingToSend}
               color={allThere ? palette.white : palette.red}
             />
           )}
@@ -178,6 +177,8 @@ export function TavrelDBImportStudentsWin() {
   const [picked, setPicked] = useState<Picked>();
   const input = useRef<HTMLInputElement>(null);
   const alive = useAlive();
+  const t = useTexts();
+  const { importing } = t;
   useEffect(() => resumeImport(), []);
 
   const onPicked = () => {
@@ -192,8 +193,7 @@ export function TavrelDBImportStudentsWin() {
         if ('refusal' in reply) setPicked({ name: file.name, refusal: reply.refusal });
         else setPicked({ name: file.name, read: { name: file.name, ...reply } });
       },
-      (error: unknown) =>
-        alive.current && setPicked({ name: file.name, refusal: String((error as Error).message) }),
+      () => alive.current && setPicked({ name: file.name, refusal: 'unreadable' }),
     );
   };
   const rematch = (match: ColumnMatch) => {
@@ -213,7 +213,7 @@ export function TavrelDBImportStudentsWin() {
   const going = run.phase !== 'idle' && run.phase !== 'done';
   return (
     <ScreenFrame
-      title={'TAVREL Database Manager\nImport a class list'}
+      title={importing.title}
       tall
       backButton={<BackButton below={routeNames.addStudent} />}
     >
@@ -221,30 +221,27 @@ export function TavrelDBImportStudentsWin() {
         <ImportProgress run={run} />
       ) : (
         <>
-          <p className="import-text">
-            A CSV file or an Excel workbook (.xlsx), one student a row; the first row names the
-            columns, as in the template.
-          </p>
+          <p className="import-text">{importing.about}</p>
           <input
             ref={input}
             type="file"
-            aria-label="Class list file"
+            aria-label={importing.file}
             accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
             hidden
             onChange={onPicked}
           />
           <VarloRaisedButton
-            text="Pick a File"
+            text={importing.pick}
             fontSize={24}
             onPressed={() => input.current?.click()}
             busy={picked !== undefined && !picked.refusal && !picked.read}
           />
           <PushButton look="flat" onClick={downloadTemplate}>
-            Download the Template
+            {importing.template}
           </PushButton>
           {run.phase === 'done' && (
             <StatusLine
-              text={`Imported! ${count(run.count, 'record')} of ${run.fileName} ${run.count === 1 ? 'is' : 'are'} in the sheet.`}
+              text={importing.imported(run.count, run.fileName)}
               color={palette.green}
               outcome={run}
             />
@@ -252,15 +249,17 @@ export function TavrelDBImportStudentsWin() {
           {!picked && last && (
             <>
               {run.phase !== 'done' && (
-                <p className="import-text">
-                  Last import from this phone: {last.fileName}, {count(last.keys.length, 'record')}
-                </p>
+                <p className="import-text">{importing.last(last.fileName, last.keys.length)}</p>
               )}
               <UndoImport {...last} forget />
             </>
           )}
           {picked?.refusal && (
-            <StatusLine text={picked.refusal} color={palette.red} outcome={picked} />
+            <StatusLine
+              text={refusalText(t, picked.refusal)}
+              color={palette.red}
+              outcome={picked}
+            />
           )}
           {picked?.read && <Preview read={picked.read} onMatch={rematch} onStart={start} />}
         </>

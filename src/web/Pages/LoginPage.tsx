@@ -8,7 +8,6 @@ import logoUrl from '../../../assets/images/Logo.png';
 import { getSession, login, type LoginResult } from '../api.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
-import { resumeOutbox } from '../outbox/outbox.ts';
 import { useAlive } from '../screenLife.ts';
 import { knownSession } from '../session/knownSession.ts';
 import { lastScreen, takeReturn } from '../session/returnTo.ts';
@@ -21,35 +20,42 @@ import { PushButton } from '../Widgets/pushButton.tsx';
 import { ScreenForm } from '../Widgets/screenForm.tsx';
 import { ScreenFrame, StatusLine } from '../Widgets/screenFrame.tsx';
 import { useTextController } from '../Widgets/textController.ts';
+import { LookSwitches } from '../Widgets/lookSwitches.tsx';
+import { reasonText, type Catalogue } from '../texts/catalogue.ts';
+import { useTexts } from '../texts/language.ts';
 
-function throttledMessage(seconds: number | null): string {
-  if (seconds === null) return 'Too many attempts. Try again later.';
-  const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+function throttledMessage(t: Catalogue, seconds: number | null): string {
+  if (seconds === null) return t.login.tooManyLater;
+  return t.login.tooManyIn(Math.max(1, Math.ceil(seconds / 60)));
 }
 
 /** The status line after an attempt. */
-export function loginStatus(result: LoginResult): string {
+export function loginStatus(t: Catalogue, result: LoginResult | null): string {
+  if (result === null) return '';
+  const { login } = t;
   switch (result.outcome) {
     case 'signedIn':
       return '';
     // The phone's connection is fine here: Google was busy, or the login log refused the line.
     case 'busy':
     case 'logFailed':
-      return `Error loging in.\n${result.detail}`;
+      return `${login.failed}\n${t.server(result.detail)}`;
     case 'refused':
       return result.meant === undefined
-        ? 'Wrong Username or Password.'
-        : `Wrong Username or Password.\nDid you mean "${result.meant}"?`;
+        ? login.wrong
+        : `${login.wrong}\n${login.didYouMean(result.meant)}`;
     case 'keyError':
+      return `${login.failed}\n${login.checkConnection}\n${t.server(result.detail, 502)}`;
     case 'unreachable':
-      return `Error loging in.\nCheck internet connection.\n${result.detail}`;
+      return `${login.failed}\n${login.checkConnection}\n${reasonText(t, result.reason)}`;
     case 'throttled':
-      return throttledMessage(result.retryAfterSeconds);
+      return throttledMessage(t, result.retryAfterSeconds);
   }
 }
 
-export const signedInText = (role: string, until: string) => `Signed in as ${role} until ${until}.`;
+// The outbox's code comes after the login screen's first paint.
+const resumeOutbox = () =>
+  void import('../outbox/outbox.ts').then((outbox) => outbox.resumeOutbox());
 
 // A session still valid on this phone: the staff member goes on with it, to the screen they left,
 // without signing in again (and without a new line in the login log); the form stays for
@@ -86,7 +92,9 @@ export function TavrelLoginWin() {
   const usernameController = useTextController();
   const password1Controller = useTextController();
   const password2Controller = useTextController();
-  const [status, setStatus] = useState({ message: '' });
+  const t = useTexts();
+  // The outcome, not its words: the status line follows the language switch.
+  const [status, setStatus] = useState<{ result: LoginResult | null }>({ result: null });
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const websiteAddress = useWebsiteAddress();
@@ -105,7 +113,7 @@ export function TavrelLoginWin() {
     }).finally(() => (running.current = false));
     if (!alive.current) return;
     setBusy(false);
-    setStatus({ message: loginStatus(result) });
+    setStatus({ result });
     if (result.outcome === 'signedIn') {
       resumeOutbox();
       navigate(takeReturn() ?? routeNames.manager, { replace: true });
@@ -113,27 +121,27 @@ export function TavrelLoginWin() {
   };
 
   return (
-    <ScreenFrame title="TAVREL Database Manager">
+    <ScreenFrame title={t.app.name}>
       {/* A flex box, so that no line box adds space under the picture. */}
       <picture style={{ display: 'flex', marginTop: 10 }}>
         <source type="image/avif" srcSet={`${logoAvif1x} 1x, ${logoAvif2x} 2x`} />
         <source type="image/webp" srcSet={`${logoWebp1x} 1x, ${logoWebp2x} 2x`} />
-        <img src={logoUrl} alt="TAVREL logo" width={120} height={120} style={{ height: 'auto' }} />
+        <img src={logoUrl} alt={t.login.logo} width={120} height={120} style={{ height: 'auto' }} />
       </picture>
       <PushButton look="flat" onClick={() => openWebsite(websiteAddress)} style={{ minHeight: 36 }}>
         {websiteAddress === null ? '\u00a0' : websiteLabel(websiteAddress)}
       </PushButton>
       {session && (
         <>
-          <p className="signed-in">{signedInText(session.role, schoolTime(session.until))}</p>
-          <VarloRaisedButton text="Continue" fontSize={30} onPressed={goOn} />
+          <p className="signed-in">{t.login.signedIn(session.role, schoolTime(session.until))}</p>
+          <VarloRaisedButton text={t.login.continue} fontSize={30} onPressed={goOn} />
         </>
       )}
       <ScreenForm>
         <VarloTextField
           isPassword={false}
           maxLength={32}
-          label="Username"
+          label={t.login.username}
           icon={<AccountCircleIcon />}
           controller={usernameController}
           autoComplete="username"
@@ -141,7 +149,7 @@ export function TavrelLoginWin() {
         <VarloTextField
           isPassword
           maxLength={null}
-          label="Password 1"
+          label={t.login.password1}
           icon={<VpnKeyIcon />}
           controller={password1Controller}
           autoComplete="current-password"
@@ -149,14 +157,21 @@ export function TavrelLoginWin() {
         <VarloTextField
           isPassword
           maxLength={null}
-          label="Password 2"
+          label={t.login.password2}
           icon={<VpnKeyIcon />}
           controller={password2Controller}
           autoComplete="current-password"
         />
-        <VarloRaisedButton text="Login" fontSize={30} onPressed={signIn} busy={busy} submit />
+        <VarloRaisedButton
+          text={t.login.login}
+          fontSize={30}
+          onPressed={signIn}
+          busy={busy}
+          submit
+        />
       </ScreenForm>
-      <StatusLine text={status.message} color={palette.red} outcome={status} />
+      <StatusLine text={loginStatus(t, status.result)} color={palette.red} outcome={status} />
+      <LookSwitches />
     </ScreenFrame>
   );
 }

@@ -5,8 +5,10 @@ import { confirmSignOut, signOutDevice } from '../session/signOut.ts';
 import { openWebsite, useWebsiteAddress } from '../website.ts';
 import { VarloRaisedButton } from '../Widgets/CustomWidgets.tsx';
 import { ScreenFrame } from '../Widgets/screenFrame.tsx';
+import { useTexts } from '../texts/language.ts';
 
 export function TavrelDBManagerWin() {
+  const t = useTexts();
   useSessionGuard();
   const websiteAddress = useWebsiteAddress();
   const alive = useAlive();
@@ -20,23 +22,23 @@ export function TavrelDBManagerWin() {
   };
 
   return (
-    <ScreenFrame title="TAVREL Database Manager">
+    <ScreenFrame title={t.app.name}>
       <VarloRaisedButton
-        text="Add Notice"
+        text={t.menu.addNotice}
         fontSize={30}
         onPressed={() => navigate(routeNames.addNotice)}
       />
       <VarloRaisedButton
-        text="Add Student"
+        text={t.menu.addStudent}
         fontSize={30}
         onPressed={() => navigate(routeNames.addStudent)}
       />
       <VarloRaisedButton
-        text="Open Website"
+        text={t.menu.openWebsite}
         fontSize={30}
         onPressed={() => openWebsite(websiteAddress)}
       />
-      <VarloRaisedButton text="Sign Out" fontSize={30} onPressed={signOut} />
+      <VarloRaisedButton text={t.menu.signOut} fontSize={30} onPressed={signOut} />
     </ScreenFrame>
   );
 }

@@ -4,12 +4,7 @@ import { endFix, type FixTarget } from '../outbox/fixing.ts';
 import { navigate } from '../router.ts';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
-
-export const fixTexts = {
-  save: 'Save Changes',
-  fixing: (label: string) => `Fixing the record in the sheet: ${label}`,
-  cancel: 'Cancel Fix',
-} as const;
+import { useTexts } from '../texts/language.ts';
 
 const screens = { student: routeNames.addStudent, notice: routeNames.addNotice } as const;
 
@@ -23,15 +18,16 @@ const lineText: CSSProperties = {
 
 /** Which record an Add screen fixes, and the way back to adding new ones. */
 export function FixingLine({ target }: { target: FixTarget }) {
+  const { fix } = useTexts();
   const cancel = () => {
     endFix(target.kind);
     navigate(screens[target.kind], { replace: true });
   };
   return (
     <>
-      <p style={lineText}>{fixTexts.fixing(target.label)}</p>
+      <p style={lineText}>{fix.fixing(target.label)}</p>
       <PushButton look="flat" onClick={cancel}>
-        {fixTexts.cancel}
+        {fix.cancel}
       </PushButton>
     </>
   );

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { getSession, wayFailures, type Submission } from '../api.ts';
+import { getSession, type Submission } from '../api.ts';
+import { texts } from '../texts/language.ts';
+import { reasonText } from '../texts/catalogue.ts';
 import { createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
 import { recordTexts } from '../../contract/recordChanges.ts';
@@ -31,38 +33,41 @@ export type Ready = {
  */
 export type Prepared = string | Ready | (() => Promise<string | Ready>);
 
-export const waitingMessage = 'Waiting for a connection: it will be sent automatically.';
-export const busyMessage =
-  'Error Submitting!\nThe spreadsheet is busy; the record is kept and will be sent again.';
-export const hostBusyMessage =
-  'The image host asks us to wait: the notice is kept and sent automatically.';
-export const timedOutMessage = `${wayFailures.timedOut}\nThe record is kept and will be sent again.`;
-export const sessionEndedMessage = 'Your session has ended. Sign in again: your text is kept.';
-
-const statusOf: Record<Outcome['state'], Status> = {
-  sent: { message: 'Submited!', color: palette.green },
-  waiting: { message: waitingMessage, color: palette.white },
-  sessionEnded: { message: sessionEndedMessage, color: palette.red, sessionEnded: true },
-  failed: { message: 'Error Submitting!', color: palette.red },
-  changedByHand: { message: recordTexts.changedByHand, color: palette.red },
-};
-
-export const savedMessage = 'Saved!';
+// In the shown language, at the moment of the outcome: an Add screen never changes language.
+function statusOf(state: Outcome['state']): Status {
+  const t = texts();
+  const { submit } = t;
+  switch (state) {
+    case 'sent':
+      return { message: submit.sent, color: palette.green };
+    case 'waiting':
+      return { message: submit.waiting, color: palette.white };
+    case 'sessionEnded':
+      return { message: submit.sessionEnded, color: palette.red, sessionEnded: true };
+    case 'failed':
+      return { message: submit.failed, color: palette.red };
+    case 'changedByHand':
+      return { message: t.server(recordTexts.changedByHand, 409), color: palette.red };
+  }
+}
 
 const empty: Status = { message: '', color: undefined };
 
 // The phone is online when the server answers that Google is busy: the record has not landed (or
 // not yet for sure), and the outbox sends it again under its key.
 function statusFor(outcome: Outcome, fixing: boolean): Status {
-  if (fixing && outcome.state === 'sent') return { message: savedMessage, color: palette.green };
-  if (fixing && outcome.state === 'failed') return { message: outcome.reason, color: palette.red };
+  const t = texts();
+  const { submit } = t;
+  if (fixing && outcome.state === 'sent') return { message: t.fix.saved, color: palette.green };
+  if (fixing && outcome.state === 'failed')
+    return { message: reasonText(t, outcome.reason), color: palette.red };
   if (outcome.state === 'waiting' && outcome.host)
-    return { ...statusOf.waiting, message: hostBusyMessage };
+    return { ...statusOf('waiting'), message: submit.hostBusy };
   if (outcome.state === 'waiting' && outcome.timedOut)
-    return { ...statusOf.waiting, message: timedOutMessage };
+    return { ...statusOf('waiting'), message: submit.timedOut };
   if (outcome.state === 'waiting' && outcome.busy)
-    return { ...statusOf.waiting, message: busyMessage, color: palette.red };
-  return { ...statusOf[outcome.state] };
+    return { ...statusOf('waiting'), message: submit.busy, color: palette.red };
+  return statusOf(outcome.state);
 }
 
 async function sessionEndedBeforeSending(): Promise<boolean> {
@@ -112,7 +117,7 @@ function asFix(ready: Ready, target: FixTarget): Ready {
  */
 export function useSubmission(kind: RecordKind, options: SubmissionOptions = {}) {
   const [status, setStatus] = useState<Status>(() =>
-    queuedKeys(kind).length > 0 ? statusOf.waiting : empty,
+    queuedKeys(kind).length > 0 ? statusOf('waiting') : empty,
   );
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -163,7 +168,7 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
         return;
       }
       if (await sessionEndedBeforeSending()) {
-        if (alive.current) setStatus({ ...statusOf.sessionEnded });
+        if (alive.current) setStatus(statusOf('sessionEnded'));
         return;
       }
       const key = target
@@ -189,7 +194,7 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
       }
     } catch (error) {
       console.warn('The submission could not be made ready', error);
-      if (alive.current) setStatus({ ...statusOf.failed });
+      if (alive.current) setStatus(statusOf('failed'));
     } finally {
       running.current = false;
       if (alive.current) setBusy(false);

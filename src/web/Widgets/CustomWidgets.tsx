@@ -4,6 +4,7 @@ import { VisibilityIcon, VisibilityOffIcon } from './icons.tsx';
 import { PushButton } from './pushButton.tsx';
 import type { TextController } from './textController.ts';
 import { VarloField, type FieldChange } from './varloField.tsx';
+import { useTexts } from '../texts/language.ts';
 
 export type VarloRaisedButtonProps = {
   text: string;
@@ -19,6 +20,7 @@ export type VarloRaisedButtonProps = {
 
 export function VarloRaisedButton(props: VarloRaisedButtonProps) {
   const { text, fontSize, onPressed, busy, busyText, submit } = props;
+  const t = useTexts();
   const button = (
     <PushButton
       look="raised"
@@ -37,7 +39,7 @@ export function VarloRaisedButton(props: VarloRaisedButtonProps) {
     <>
       {button}
       <span className="visually-hidden" aria-live="polite">
-        {busy ? `${text}: ${busyText ?? 'in progress'}` : ''}
+        {busy ? `${text}: ${busyText ?? t.app.inProgress}` : ''}
       </span>
     </>
   );
@@ -68,6 +70,7 @@ export function VarloTextField({
   warning,
   onLeave,
 }: VarloTextFieldProps) {
+  const t = useTexts();
   const [revealed, setRevealed] = useState(false);
   const onChange = (event: FieldChange) => {
     const input = event.target;
@@ -86,7 +89,11 @@ export function VarloTextField({
       value={controller.text}
       onChange={onChange}
       type={isPassword && !revealed ? 'password' : 'text'}
-      counter={maxLength === null ? undefined : `${countGraphemes(controller.text)}/${maxLength}`}
+      counter={
+        maxLength === null
+          ? undefined
+          : `${t.number(countGraphemes(controller.text))}/${t.number(maxLength)}`
+      }
       invalid={invalid}
       autoComplete={autoComplete}
       inputMode={inputMode}
@@ -111,11 +118,12 @@ type RevealButtonProps = { inputId: string; pressed: boolean; onToggle: () => vo
 
 /** The eye at a password field's end: while pressed on, the field shows its text. */
 function RevealButton({ inputId, pressed, onToggle }: RevealButtonProps) {
+  const t = useTexts();
   return (
     <button
       type="button"
       className="field-reveal"
-      aria-label="Show password"
+      aria-label={t.app.showPassword}
       aria-pressed={pressed}
       aria-controls={inputId}
       onClick={onToggle}

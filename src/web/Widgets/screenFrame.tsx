@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { palette } from './palette.ts';
+import { useTexts } from '../texts/language.ts';
 
 export type ScreenFrameProps = {
   title: string;
@@ -78,6 +79,7 @@ function useTitleFocus() {
 
 export function ScreenFrame({ title, tall = false, backButton, children }: ScreenFrameProps) {
   const titleRef = useTitleFocus();
+  const t = useTexts();
   return (
     <div style={screenStyle}>
       <header style={{ ...barStyle, minHeight: tall ? '5rem' : '3.5rem' }}>
@@ -97,7 +99,7 @@ export function ScreenFrame({ title, tall = false, backButton, children }: Scree
           padding: '3px 0',
         }}
       >
-        <p style={{ ...bodyText, margin: 0, textAlign: 'center' }}>Made by Odren Malvek Varlo.</p>
+        <p style={{ ...bodyText, margin: 0, textAlign: 'center' }}>{t.app.credit}</p>
       </footer>
     </div>
   );

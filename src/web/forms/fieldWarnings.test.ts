@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fromAfterTo, notAYear, yearWarnings } from './fieldWarnings.ts';
+import { yearWarnings } from './fieldWarnings.ts';
+
+const notAYear = 'notAYear';
+const fromAfterTo = 'fromAfterTo';
 
 describe('yearWarnings', () => {
   it.each([

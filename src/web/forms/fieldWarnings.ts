@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import type { StudentRequest } from '../../contract/api.ts';
 import { asciiDigits } from '../../contract/regNo.ts';
+import { texts } from '../texts/language.ts';
 
 export type YearField = 'sessionFrom' | 'sessionTo' | 'passingYear';
-export type YearWarnings = Partial<Record<YearField, string>>;
-
-export const notAYear = 'A year has four digits.';
-export const fromAfterTo = 'Session From is after Session To.';
+/** What a year field warns of, not in words: a class list's rows are checked in a worker. */
+export type YearWarning = 'notAYear' | 'fromAfterTo';
+export type YearWarnings = Partial<Record<YearField, YearWarning>>;
 
 const yearFields: YearField[] = ['sessionFrom', 'sessionTo', 'passingYear'];
 
@@ -21,12 +21,12 @@ export function yearWarnings(record: Pick<StudentRequest, YearField>): YearWarni
   const warnings: YearWarnings = {};
   for (const field of yearFields) {
     if (record[field].trim() !== '' && yearOf(record[field]) === undefined) {
-      warnings[field] = notAYear;
+      warnings[field] = 'notAYear';
     }
   }
   const from = yearOf(record.sessionFrom);
   const to = yearOf(record.sessionTo);
-  if (from !== undefined && to !== undefined && from > to) warnings.sessionTo = fromAfterTo;
+  if (from !== undefined && to !== undefined && from > to) warnings.sessionTo = 'fromAfterTo';
   return warnings;
 }
 
@@ -39,7 +39,8 @@ export function useFieldWarnings(record: Pick<StudentRequest, YearField>) {
     warningOf: (field: string): string | undefined => {
       if (!yearFields.includes(field as YearField)) return undefined;
       const shown = pressed || left.has(field);
-      return (shown && warnings[field as YearField]) || '';
+      const warning = warnings[field as YearField];
+      return shown && warning ? texts().student[warning] : '';
     },
     leave: (field: string) => setLeft((fields) => new Set(fields).add(field)),
     press: () => setPressed(true),

@@ -5,10 +5,10 @@ import { findKnownStudent, type KnownStudent } from '../api.ts';
 import { landedRecords } from '../outbox/landed.ts';
 import { schoolTime } from '../schoolTime.ts';
 import { useAlive } from '../screenLife.ts';
+import { texts } from '../texts/language.ts';
 
 export const knownMessage = (student: KnownStudent, sentAt?: string) =>
-  `Reg No ${student.regNo} is already in the sheet: ${student.name}, ${student.session}` +
-  (sentAt === undefined ? '' : `, sent from this phone at ${sentAt}`);
+  texts().student.known(student.regNo, student.name, student.session, sentAt);
 
 // The record the sheet holds is this phone's own when one that landed from here reads the same.
 function sentFromHere(student: KnownStudent): number | undefined {

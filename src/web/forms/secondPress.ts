@@ -1,26 +1,15 @@
 import { forgetLanded, landedRecords, sentPictures } from '../outbox/landed.ts';
 import type { Outcome } from '../outbox/outbox.ts';
 import type { RecordKind } from '../outbox/submissionKey.ts';
+import { texts } from '../texts/language.ts';
 
-const buttons: Record<RecordKind, string> = {
-  student: 'Submit Student',
-  notice: 'Submit Notice',
-};
-
-export const alreadySentMessage = (kind: RecordKind) =>
-  `Already sent. Press ${buttons[kind]} again to send a second copy.`;
-
-const listed = (titles: readonly string[]) => {
-  const quoted = titles.map((title) => `"${title}"`);
-  return quoted.length < 2
-    ? (quoted[0] ?? '')
-    : `${quoted.slice(0, -1).join(', ')} and ${quoted[quoted.length - 1]}`;
-};
+export function alreadySentMessage(kind: RecordKind): string {
+  const t = texts();
+  return t.submit.alreadySent(kind === 'student' ? t.student.submit : t.notice.submit);
+}
 
 export const picturesSentMessage = (count: number, titles: readonly string[]) =>
-  count === 1
-    ? `This picture was sent with ${listed(titles)}. Press ${buttons.notice} again to send it with this notice too.`
-    : `These ${count} pictures were sent with ${listed(titles)}. Press ${buttons.notice} again to send them with this notice too.`;
+  texts().notice.picturesSent(count, titles);
 
 const landedHere = (kind: RecordKind, record: string) =>
   landedRecords(kind).some((each) => each.record === record);

@@ -2,10 +2,12 @@ import { studentText } from '../../contract/recordText.ts';
 import type { CheckedRow } from './checkRows.ts';
 import { importColumns, labelOf, type ColumnMatch, type StudentField } from './columns.ts';
 import type { ImportRow } from './importRun.ts';
+import { texts, useTexts } from '../texts/language.ts';
 
 const shownLines = 20;
 
 function Lines({ title, lines }: { title: string; lines: string[] }) {
+  const t = useTexts();
   if (lines.length === 0) return null;
   const more = lines.length - shownLines;
   return (
@@ -15,7 +17,7 @@ function Lines({ title, lines }: { title: string; lines: string[] }) {
         {lines.slice(0, shownLines).map((line) => (
           <li key={line}>{line}</li>
         ))}
-        {more > 0 && <li>… and {more.toLocaleString('en-US')} more.</li>}
+        {more > 0 && <li>{t.importing.more(more)}</li>}
       </ul>
     </section>
   );
@@ -23,7 +25,7 @@ function Lines({ title, lines }: { title: string; lines: string[] }) {
 
 const columnName = (index: number, header: string) => {
   const letter = index < 26 ? String.fromCharCode(65 + index) : `#${index + 1}`;
-  return header.trim() === '' ? `Column ${letter}` : `Column ${letter}: ${header}`;
+  return texts().importing.column(letter, header);
 };
 
 export function ColumnChoice(props: {
@@ -32,19 +34,20 @@ export function ColumnChoice(props: {
   onChange: (field: StudentField, index: number) => void;
 }) {
   const { headers, match, onChange } = props;
+  const t = useTexts();
   return (
     <section className="import-text" aria-labelledby="import-columns-title">
-      <h2 id="import-columns-title">Columns</h2>
+      <h2 id="import-columns-title">{t.importing.columns}</h2>
       <div className="import-columns">
-        {importColumns.map(({ field, label }) => (
+        {importColumns.map(({ field }) => (
           <label key={field} className="import-column">
-            <span aria-hidden="true">{label}</span>
+            <span aria-hidden="true">{t.student[field]}</span>
             <select
-              aria-label={label}
+              aria-label={t.student[field]}
               value={match[field]}
               onChange={(event) => onChange(field, Number(event.currentTarget.value))}
             >
-              <option value={-1}>No column</option>
+              <option value={-1}>{t.importing.noColumn}</option>
               {headers.map((header, index) => (
                 <option key={index} value={index}>
                   {columnName(index, header)}
@@ -59,21 +62,22 @@ export function ColumnChoice(props: {
 }
 
 export const missingLine = (missing: StudentField[]) =>
-  `The file has no column for ${missing.map(labelOf).join(', ')}: pick the column that holds it.`;
+  texts().importing.missing(missing.map((field) => texts().student[field] ?? labelOf(field)));
 
 const recordText = ({ record }: ImportRow) => studentText(record);
 
 export function RowSamples({ rows }: { rows: ImportRow[] }) {
   const first = rows[0];
   const last = rows[rows.length - 1];
+  const t = useTexts();
   if (!first || !last) return null;
   return (
-    <section className="import-text" aria-label="Rows as they will be written">
-      <h2>First row (row {first.row}), as it will be written</h2>
+    <section className="import-text" aria-label={t.importing.samples}>
+      <h2>{t.importing.firstRow(first.row)}</h2>
       <code className="import-record">{recordText(first)}</code>
       {last !== first && (
         <>
-          <h2>Last row (row {last.row}), as it will be written</h2>
+          <h2>{t.importing.lastRow(last.row)}</h2>
           <code className="import-record">{recordText(last)}</code>
         </>
       )}
@@ -82,13 +86,13 @@ export function RowSamples({ rows }: { rows: ImportRow[] }) {
 }
 
 export function ProblemLines({ rows }: { rows: CheckedRow[] }) {
+  const t = useTexts();
+  const said = (pick: (r: CheckedRow) => CheckedRow['problems']) =>
+    rows.flatMap((r) => pick(r).map((line) => t.importing.line(r.row, line)));
   return (
     <>
-      <Lines title="Problems: these rows are not sent" lines={rows.flatMap((r) => r.problems)} />
-      <Lines
-        title="Warnings: these rows are sent as they are"
-        lines={rows.flatMap((r) => r.warnings)}
-      />
+      <Lines title={t.importing.problems} lines={said((r) => r.problems)} />
+      <Lines title={t.importing.warnings} lines={said((r) => r.warnings)} />
     </>
   );
 }

@@ -4,7 +4,9 @@ import { rememberReturn } from '../session/returnTo.ts';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { StatusLine } from '../Widgets/screenFrame.tsx';
-import { dropImport, type RunState } from './importRun.ts';
+import { dropImport, type RunNote, type RunState } from './importRun.ts';
+import { reasonText } from '../texts/catalogue.ts';
+import { useTexts } from '../texts/language.ts';
 
 function signInAgain() {
   rememberReturn(location.pathname);
@@ -13,18 +15,26 @@ function signInAgain() {
 
 type Going = Exclude<RunState, { phase: 'idle' } | { phase: 'done' }>;
 
+// An import that waits goes on by itself; one that stopped says why.
+function noteText(t: ReturnType<typeof useTexts>, note: RunNote): string {
+  if (note.sessionEnded) return t.importing.sessionEnded;
+  const why = reasonText(t, note.reason);
+  return note.goesOn ? t.importing.goesOn(why) : why;
+}
+
 /** How far an import is: the rows landed, on a bar and in words, and what it waits for. */
 export function ImportProgress({ run }: { run: Going }) {
   const total = run.job.rows.length;
   const share = total === 0 ? 0 : (run.landed / total) * 100;
   const stopped = run.phase === 'failed' || run.phase === 'sessionEnded';
+  const t = useTexts();
   return (
     <>
-      <p className="import-text">Importing {run.job.fileName}</p>
+      <p className="import-text">{t.importing.importingFile(run.job.fileName)}</p>
       <div
         className="import-bar"
         role="progressbar"
-        aria-label="Rows in the sheet"
+        aria-label={t.importing.inSheetBar}
         aria-valuemin={0}
         aria-valuemax={total}
         aria-valuenow={run.landed}
@@ -32,21 +42,21 @@ export function ImportProgress({ run }: { run: Going }) {
         <div style={{ width: `${share}%` }} />
       </div>
       <p className="import-text" aria-live="polite">
-        {run.landed.toLocaleString('en-US')} of {total.toLocaleString('en-US')} rows in the sheet
+        {t.importing.progress(run.landed, total)}
       </p>
       <StatusLine
-        text={run.note ?? ''}
+        text={run.note === undefined ? '' : noteText(t, run.note)}
         color={stopped ? palette.red : palette.white}
         outcome={run}
       />
       {run.phase === 'sessionEnded' && (
         <PushButton look="flat" onClick={signInAgain}>
-          Sign In Again
+          {t.submit.signInAgain}
         </PushButton>
       )}
       {run.phase === 'failed' && (
         <PushButton look="flat" onClick={dropImport}>
-          Give Up This Import
+          {t.importing.giveUp}
         </PushButton>
       )}
     </>

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { importLimits } from '../../contract/importLimits.ts';
-import { RequestError, wayFailures } from '../api.ts';
+import { RequestError } from '../api.ts';
+import { reasonText } from '../texts/catalogue.ts';
+import { texts, useTexts } from '../texts/language.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { useAlive } from '../screenLife.ts';
 import { palette } from '../Widgets/palette.ts';
@@ -25,14 +27,14 @@ export function lastImport(): DoneImport | undefined {
   return done as DoneImport;
 }
 
-export const undoQuestion = (count: number) =>
-  `Undo this import? Its ${count.toLocaleString('en-US')} ${count === 1 ? 'record leaves' : 'records leave'} the sheet and the website at once.`;
+export const undoQuestion = (count: number) => texts().importing.undoQuestion(count);
 
 type Undo = { text: string; color: string | undefined; busy?: boolean };
 
 /** Undo this import: every row of it still in the sheet is withdrawn, one batch a chunk. */
 export function UndoImport({ fileName, keys, forget }: DoneImport & { forget?: boolean }) {
   const [undo, setUndo] = useState<Undo>();
+  const t = useTexts();
   const alive = useAlive();
   const show = (next: Undo) => alive.current && setUndo(next);
   const run = async () => {
@@ -40,9 +42,8 @@ export function UndoImport({ fileName, keys, forget }: DoneImport & { forget?: b
     let withdrawn = 0;
     try {
       for (let start = 0; start < keys.length; start += importLimits.rowsPerChunk) {
-        const done = start.toLocaleString('en-US');
         show({
-          text: `Undoing: ${done} of ${keys.length.toLocaleString('en-US')}`,
+          text: t.importing.undoing(start, keys.length),
           color: palette.white,
           busy: true,
         });
@@ -53,29 +54,28 @@ export function UndoImport({ fileName, keys, forget }: DoneImport & { forget?: b
         withdrawn += answer.withdrawn;
       }
     } catch (error) {
-      const text =
+      const text = reasonText(
+        t,
         error instanceof RequestError
-          ? error.message
-          : navigator.onLine
-            ? wayFailures.unreachable
-            : wayFailures.offline;
+          ? { server: error.message, status: error.status }
+          : { way: navigator.onLine ? 'unreachable' : 'offline' },
+      );
       show({
-        text: `The import is not fully undone: ${text} Press Undo this import again.`,
+        text: t.importing.notUndone(text),
         color: palette.red,
       });
       return;
     }
     if (forget) removeStored(doneName);
-    const count = `${withdrawn.toLocaleString('en-US')} ${withdrawn === 1 ? 'record' : 'records'}`;
     show({
-      text: `The import is undone: ${count} withdrawn from the sheet.`,
+      text: t.importing.undone(withdrawn),
       color: palette.green,
     });
   };
   return (
     <>
       <PushButton look="flat" onClick={() => void run()} busy={undo?.busy}>
-        Undo this import
+        {t.importing.undo}
       </PushButton>
       {undo && <StatusLine text={undo.text} color={undo.color} outcome={undo} />}
     </>

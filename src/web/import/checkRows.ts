@@ -3,14 +3,17 @@ import { regNoKey } from '../../contract/regNo.ts';
 import { yearWarnings } from '../forms/fieldWarnings.ts';
 import { importColumns, type ColumnMatch, type StudentField } from './columns.ts';
 import type { Table } from './readTable.ts';
+import type { ImportLine } from '../texts/en.ts';
 
+// Lines in meaning, not words: the rows are checked in a worker, and the screen says them in the
+// language shown.
 export type CheckedRow = {
   row: number;
   record: StudentRequest;
-  // Never sent: each line names the row and the field.
-  problems: string[];
+  // Never sent: each line names the field.
+  problems: ImportLine[];
   // Shown, as on the form, and sent all the same.
-  warnings: string[];
+  warnings: ImportLine[];
 };
 export type Checked = { rows: CheckedRow[]; missing: StudentField[] };
 
@@ -28,29 +31,24 @@ export function checkRows(table: Table, match: ColumnMatch): Checked {
   const firstRowOf = new Map<string, number>();
   const rows = table.rows.map(({ row, cells, broken }) => {
     const record = recordOf(cells, match);
-    const problems: string[] = [];
-    if (broken) problems.push(`Row ${row}: a quoted value is not closed.`);
+    const problems: ImportLine[] = [];
+    if (broken) problems.push({ kind: 'unclosed' });
     for (const { field, label } of importColumns) {
       if (missing.includes(field)) continue;
-      if (record[field].trim() === '') problems.push(`Row ${row}: ${label} is empty.`);
+      if (record[field].trim() === '') problems.push({ kind: 'empty', label });
       else if (encodedLength(record[field]) > fieldLimits.studentField) {
-        const most = fieldLimits.studentField.toLocaleString('en-US');
-        problems.push(`Row ${row}: ${label} is too long: it may hold at most ${most} characters.`);
+        problems.push({ kind: 'tooLong', label, most: fieldLimits.studentField });
       }
     }
     const years = yearWarnings(record);
-    const warnings = importColumns.flatMap(({ field, label }) => {
-      const text = years[field as keyof typeof years];
-      if (!text) return [];
-      // "Session From is after Session To." names its fields itself.
-      return [
-        text.startsWith('Session From') ? `Row ${row}: ${text}` : `Row ${row}: ${label}: ${text}`,
-      ];
+    const warnings = importColumns.flatMap(({ field, label }): ImportLine[] => {
+      const warning = years[field as keyof typeof years];
+      return warning ? [{ kind: 'year', label, warning }] : [];
     });
     const key = regNoKey(record.regNo);
     const earlier = firstRowOf.get(key);
     if (key !== '' && earlier !== undefined) {
-      warnings.push(`Row ${row}: Reg No ${record.regNo.trim()} is also in row ${earlier}.`);
+      warnings.push({ kind: 'duplicate', regNo: record.regNo.trim(), earlier });
     } else if (key !== '') firstRowOf.set(key, row);
     return { row, record, problems, warnings };
   });

@@ -1,7 +1,8 @@
 import type { StudentRequest } from '../../contract/api.ts';
 import { importLimits } from '../../contract/importLimits.ts';
 import { studentText } from '../../contract/recordText.ts';
-import { RequestError, wayFailures } from '../api.ts';
+import { RequestError } from '../api.ts';
+import type { Reason } from '../texts/catalogue.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { isTimeout } from '../timeLimit.ts';
 import { sendChunk } from './importApi.ts';
@@ -14,10 +15,13 @@ import { noteDone } from './UndoImport.tsx';
 export type ImportRow = { key: string; row: number; record: StudentRequest };
 export type ImportJob = { fileName: string; digest: string; rows: ImportRow[] };
 
+/** What an import waits for or why it stopped, in meaning: said in the language shown. */
+export type RunNote = { reason: Reason; goesOn?: boolean; sessionEnded?: boolean };
+
 export type RunState =
   | { phase: 'idle' }
-  | { phase: 'sending' | 'waiting'; job: ImportJob; landed: number; note?: string }
-  | { phase: 'sessionEnded' | 'failed'; job: ImportJob; landed: number; note: string }
+  | { phase: 'sending' | 'waiting'; job: ImportJob; landed: number; note?: RunNote }
+  | { phase: 'sessionEnded' | 'failed'; job: ImportJob; landed: number; note: RunNote }
   | { phase: 'done'; fileName: string; count: number };
 
 const jobName = 'import.job';
@@ -86,29 +90,23 @@ function pause(ms: number): Promise<void> {
   });
 }
 
-type Trouble = { phase: 'waiting' | 'sessionEnded' | 'failed'; note: string; waitMs?: number };
+type Trouble = { phase: 'waiting' | 'sessionEnded' | 'failed'; note: RunNote; waitMs?: number };
 
 function troubleOf(error: unknown, attempts: number): Trouble {
   const backoff = Math.min(maxBackoffMs, 2000 * 2 ** attempts);
   if (!(error instanceof RequestError) || (!error.fromServer && error.status >= 502)) {
-    const way = !navigator.onLine
-      ? wayFailures.offline
-      : isTimeout(error)
-        ? wayFailures.timedOut
-        : wayFailures.unreachable;
-    return { phase: 'waiting', note: `${way} The import goes on by itself.`, waitMs: backoff };
+    const way = !navigator.onLine ? 'offline' : isTimeout(error) ? 'timedOut' : 'unreachable';
+    return { phase: 'waiting', note: { reason: { way }, goesOn: true }, waitMs: backoff };
   }
   if (error.status === 503) {
     const waitMs = (error.retryAfter ?? 30) * 1000;
-    return { phase: 'waiting', note: `${error.message} The import goes on by itself.`, waitMs };
+    const reason = { server: error.message, status: error.status };
+    return { phase: 'waiting', note: { reason, goesOn: true }, waitMs };
   }
   if (error.status === 401) {
-    return {
-      phase: 'sessionEnded',
-      note: 'Your session has ended. Sign in again: the import goes on where it stopped.',
-    };
+    return { phase: 'sessionEnded', note: { reason: { own: 'signInToSend' }, sessionEnded: true } };
   }
-  return { phase: 'failed', note: error.message };
+  return { phase: 'failed', note: { reason: { server: error.message, status: error.status } } };
 }
 
 async function pump(): Promise<void> {

@@ -1,6 +1,6 @@
 import { checkRows, type Checked } from './checkRows.ts';
 import { matchHeaders, type ColumnMatch } from './columns.ts';
-import { readTable, type Table } from './readTable.ts';
+import { readTable, type Refusal, type Table } from './readTable.ts';
 import { sha256Hex } from './sha256.ts';
 
 // Reading and checking a class list runs here, off the screen's thread: typing and scrolling
@@ -11,7 +11,7 @@ export type WorkerRequest =
   | { id: number; kind: 'check'; match: ColumnMatch };
 
 export type ReadReply =
-  { refusal: string } | { headers: string[]; match: ColumnMatch; digest: string; checked: Checked };
+  Refusal | { headers: string[]; match: ColumnMatch; digest: string; checked: Checked };
 export type WorkerReply = { id: number; reply: ReadReply | Checked };
 
 let table: Table = { headers: [], rows: [] };

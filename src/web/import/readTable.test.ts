@@ -3,6 +3,11 @@ import { xlsxFile } from '../../../test/xlsxFile.ts';
 import { checkRows } from './checkRows.ts';
 import { matchHeaders, templateCsv } from './columns.ts';
 import { readTable, refusals, type Table } from './readTable.ts';
+import { en, type ImportLine } from '../texts/en.ts';
+
+// The lines as the English screen says them.
+const said = (row: number, lines: ImportLine[]) =>
+  lines.map((line) => en.importing.line(row, line));
 
 const utf8 = (text: string) => new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
 const header = 'SL,Session From,Session To,Reg No,Name,Passing Year,Result';
@@ -138,7 +143,9 @@ describe('checkRows', () => {
       problems: [],
       warnings: [],
     });
-    expect(checked.rows.slice(1).map((r) => [r.problems, r.warnings])).toEqual([
+    expect(
+      checked.rows.slice(1).map((r) => [said(r.row, r.problems), said(r.row, r.warnings)]),
+    ).toEqual([
       [['Row 14: Passing Year is empty.'], []],
       [
         [],
@@ -172,7 +179,7 @@ describe('checkRows', () => {
       rowOf(2, ['1', '2020', '2024', '১২৩', 'A', '2024', 'A']),
       rowOf(3, ['2', '2020', '2024', ' 123', 'B', '2024', 'A']),
     ];
-    expect(checkRows({ headers: [], rows }, match).rows[1]?.warnings).toEqual([
+    expect(said(3, checkRows({ headers: [], rows }, match).rows[1]?.warnings ?? [])).toEqual([
       'Row 3: Reg No 123 is also in row 2.',
     ]);
   });

@@ -4,18 +4,17 @@ import { importLimits } from '../../contract/importLimits.ts';
 // spreadsheet program shows: the header is row 1.
 export type TableRow = { row: number; cells: string[]; broken?: boolean };
 export type Table = { headers: string[]; rows: TableRow[] };
-export type Refusal = { refusal: string };
-
+// Why a file cannot be imported, by kind: the screen says it in the language shown.
 export const refusals = {
-  notATable:
-    'This file is not a CSV file or an Excel workbook (.xlsx): save the class list as one of these and pick it again.',
-  unreadableWorkbook:
-    'This workbook could not be read: open it in a spreadsheet program, save it again as .xlsx and pick it again.',
-  notUtf8: 'This CSV file is not in UTF-8: save it again as "CSV UTF-8" and pick it again.',
-  tooLarge: 'This file is larger than 5 MB: split the class list into smaller files.',
-  tooManyRows: `This file has more than ${importLimits.rows.toLocaleString('en-US')} rows: split the class list into smaller files.`,
-  empty: 'This file holds no rows: the first row must name the columns.',
+  notATable: 'notATable',
+  unreadableWorkbook: 'unreadableWorkbook',
+  notUtf8: 'notUtf8',
+  tooLarge: 'tooLarge',
+  tooManyRows: 'tooManyRows',
+  empty: 'empty',
 } as const;
+export type RefusalKind = keyof typeof refusals | 'unreadable';
+export type Refusal = { refusal: RefusalKind };
 
 const isZip = (bytes: Uint8Array) =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;

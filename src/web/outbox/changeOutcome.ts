@@ -1,6 +1,7 @@
 import { recordTexts } from '../../contract/recordChanges.ts';
 import type { RequestError, Submission } from '../api.ts';
 import type { Answer, Outcome } from './outbox.ts';
+import type { Reason } from '../texts/catalogue.ts';
 import { forgetWithdrawn } from './landed.ts';
 import { updateSent, type SentChange } from './sentList.ts';
 
@@ -12,7 +13,10 @@ export function changeRefused(error: RequestError): Answer {
   if (error.status === 409 && typeof current === 'string') {
     return { outcome: { state: 'changedByHand', current } };
   }
-  const reason = error.status === 404 ? recordTexts.gone : error.message;
+  const reason: Reason = {
+    server: error.status === 404 ? recordTexts.gone : error.message,
+    status: error.status,
+  };
   return { outcome: { state: 'failed', reason } };
 }
 
@@ -25,10 +29,11 @@ const changeState: Record<Outcome['state'], SentChange['state']> = {
 };
 
 /** A change shows in the entry of the record it changes. */
-export function noteChange(submission: Submission, key: string, answer: Answer, reason?: string) {
+export function noteChange(submission: Submission, key: string, answer: Answer, reason?: Reason) {
   if (submission.kind !== 'fix' && submission.kind !== 'withdraw') return;
   const { outcome } = answer;
-  const why = outcome.state === 'changedByHand' ? recordTexts.changedByHand : reason;
+  const why: Reason | undefined =
+    outcome.state === 'changedByHand' ? { server: recordTexts.changedByHand, status: 409 } : reason;
   updateSent(submission.body.recordKey, (entry) => {
     const change: SentChange = { kind: submission.kind, key, state: changeState[outcome.state] };
     if (why !== undefined) change.reason = why;

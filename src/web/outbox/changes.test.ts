@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reasonText } from '../texts/catalogue.ts';
+import { en } from '../texts/en.ts';
 import { fakeServer, json, type Route } from '../../../test/fakeServer.ts';
 import type { Submission } from '../api.ts';
 import { writeStored } from '../device/deviceStore.ts';
@@ -130,9 +132,12 @@ describe('a fix', () => {
   ])('after %s, is given up and the entry tells why', async (_case, answer, reason) => {
     fakeServer({ 'POST /api/notices': landed, 'POST /api/records/fix': answer });
     await send(notice('Exam'), 'k-4', 'Exam');
-    expect(await send(fixOf('k-4', 'Exams'), 'fix-4', 'Exam')).toEqual({ state: 'failed', reason });
+    const outcome = await send(fixOf('k-4', 'Exams'), 'fix-4', 'Exam');
+    expect(outcome).toMatchObject({ state: 'failed' });
+    expect(outcome.state === 'failed' && reasonText(en, outcome.reason)).toBe(reason);
     expect(waitingKeys()).toEqual([]);
-    expect(sentEntry('k-4')).toMatchObject({ change: { state: 'failed', reason } });
+    expect(sentEntry('k-4')).toMatchObject({ change: { state: 'failed' } });
+    expect(reasonText(en, sentEntry('k-4')?.change?.reason ?? '')).toBe(reason);
     expect(sentEntry('k-4')?.fixed).toBeUndefined();
   });
 });

@@ -94,7 +94,10 @@ export function decideChange(key: string, overwrite: boolean): Promise<Outcome> 
       delete next.change;
       return next;
     });
-    return Promise.resolve({ state: 'failed', reason: recordTexts.changedByHand });
+    return Promise.resolve({
+      state: 'failed',
+      reason: { server: recordTexts.changedByHand, status: 409 },
+    });
   }
   // `before` is the text the staff were shown: a further hand edit is asked about again.
   const change = { ...submission, body: { ...submission.body, before: current } } as Change;

@@ -50,10 +50,7 @@ export async function sendPictures(
     }
     const kept = await readPicture(picture.id);
     if (!kept) {
-      throw new PictureError(
-        `Picture ${index + 1} is no longer on this phone: pick it again.`,
-        'refused',
-      );
+      throw new PictureError({ own: 'pictureGone', n: index + 1 }, 'refused');
     }
     const link = await uploadPicture(kept, undefined, picture.key ?? picture.id);
     onLink(picture.id, link);

@@ -13,6 +13,8 @@ import {
 } from './outbox.ts';
 import { resendExpired } from './changes.ts';
 import { sentEntries } from './sentList.ts';
+import { reasonText } from '../texts/catalogue.ts';
+import { en } from '../texts/en.ts';
 
 const notice: Submission = {
   kind: 'notice',
@@ -60,14 +62,20 @@ describe('sending a submission', () => {
     [
       'a refusal',
       () => json(422, { error: 'This Idempotency-Key was used for a different submission.' }),
-      { state: 'failed', reason: 'This Idempotency-Key was used for a different submission.' },
+      {
+        state: 'failed',
+        reason: {
+          server: 'This Idempotency-Key was used for a different submission.',
+          status: 422,
+        },
+      },
       false,
       'failed',
     ],
     [
       "Google's refusal",
       () => json(502, { error: 'The caller does not have permission' }),
-      { state: 'failed', reason: 'The caller does not have permission' },
+      { state: 'failed', reason: { server: 'The caller does not have permission', status: 502 } },
       false,
       'failed',
     ],
@@ -132,14 +140,10 @@ describe('the outbox', () => {
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.sent('POST', '/api/notices')).toHaveLength(1);
-    expect(sentEntries()).toMatchObject([
-      {
-        key: 'key-old',
-        state: 'failed',
-        expired: true,
-        reason: expect.stringContaining('Not sent for 7 days'),
-      },
-    ]);
+    expect(sentEntries()).toMatchObject([{ key: 'key-old', state: 'failed', expired: true }]);
+    expect(reasonText(en, sentEntries()[0]!.reason!)).toBe(
+      'Not sent for 7 days: check the sheet, and press Send Again if it is missing.',
+    );
     // Kept for the staff's answer, never sent by itself.
     expect(waitingKeys()).toEqual(['key-old']);
     await flushOutbox();
@@ -218,10 +222,9 @@ describe('the outbox', () => {
     await flushOutbox().catch(() => {});
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() =>
-      expect(sentEntries()).toMatchObject([
-        { state: 'waiting', reason: 'Sign in again to send it.' },
-      ]),
+      expect(reasonText(en, sentEntries()[0]?.reason ?? '')).toBe('Sign in again to send it.'),
     );
+    expect(sentEntries()).toMatchObject([{ state: 'waiting' }]);
     const before = server.sent('POST', '/api/notices').length;
     await flushOutbox();
     expect(server.sent('POST', '/api/notices')).toHaveLength(before);

@@ -17,6 +17,7 @@ import { sendPendingLogout } from '../session/pendingLogout.ts';
 import { noteLanded } from './landed.ts';
 import { noteSent, type SentState } from './sentList.ts';
 import { forgetKey, type RecordKind } from './submissionKey.ts';
+import type { Reason } from '../texts/catalogue.ts';
 
 // How a fix or withdrawal went is written into its record's entry by code that loads only when
 // one is sent: the login screen does without it.
@@ -32,7 +33,7 @@ export type Outcome =
   | { state: 'sent' }
   | { state: 'waiting'; busy?: boolean; host?: boolean; timedOut?: boolean }
   | { state: 'sessionEnded' }
-  | { state: 'failed'; reason: string }
+  | { state: 'failed'; reason: Reason }
   // A fix or withdrawal that found the record's text changed by hand: held until the staff decide.
   | { state: 'changedByHand'; current: string };
 
@@ -74,7 +75,7 @@ export const isChange = (submission: Submission) =>
 const storedName = 'outbox';
 const maxBackoffMs = 60_000;
 const busyDefaultMs = 30_000;
-const tooOld = `Not sent for ${outboxKeepMs / 86_400_000} days: check the sheet, and press Send Again if it is missing.`;
+const tooOld: Reason = { own: 'tooOld', n: outboxKeepMs / 86_400_000 };
 
 const inFlight = new Map<string, Promise<Outcome>>();
 const pressed = new Set<string>();
@@ -187,7 +188,7 @@ async function withPictureLinks(item: Item): Promise<Submission> {
 function pictureAnswer(error: PictureError, item: Item): Answer {
   switch (error.problem) {
     case 'refused':
-      return { outcome: { state: 'failed', reason: error.message } };
+      return { outcome: { state: 'failed', reason: error.reason } };
     case 'signedOut':
       return { outcome: { state: 'sessionEnded' } };
     case 'busy':
@@ -242,7 +243,7 @@ async function failureAnswer(error: unknown, item: Item): Promise<Answer> {
   }
   if (error.status === 401) return { outcome: { state: 'sessionEnded' } };
   if (isChange(item.submission)) return (await changeNotes()).changeRefused(error);
-  return { outcome: { state: 'failed', reason: error.message } };
+  return { outcome: { state: 'failed', reason: { server: error.message, status: error.status } } };
 }
 
 const listState: Record<Outcome['state'], SentState> = {
@@ -276,11 +277,11 @@ function settle(item: Item, answer: Answer, queued: boolean, notes?: ChangeNotes
     if (answer.expired) next.expired = true;
     return next;
   });
-  const reason =
+  const reason: Reason | undefined =
     outcome.state === 'failed'
       ? outcome.reason
       : outcome.state === 'sessionEnded'
-        ? 'Sign in again to send it.'
+        ? { own: 'signInToSend' }
         : undefined;
   if (isChange(item.submission)) notes?.noteChange(item.submission, item.key, answer, reason);
   else {

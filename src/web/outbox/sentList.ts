@@ -3,6 +3,7 @@ import type { NoticeRequest, StudentRequest } from '../../contract/api.ts';
 import { recordChangeWindowMs } from '../../contract/recordChanges.ts';
 import { readStored, subscribeStored, writeStored } from '../device/deviceStore.ts';
 import type { RecordKind } from './submissionKey.ts';
+import type { Reason } from '../texts/catalogue.ts';
 
 export type SentState = 'sent' | 'waiting' | 'failed';
 
@@ -12,7 +13,7 @@ export type SentChange = {
   /** The change's own Idempotency-Key, while it waits in the outbox. */
   key: string;
   state: 'waiting' | 'done' | 'failed' | 'changedByHand';
-  reason?: string;
+  reason?: Reason | string;
 };
 
 export type SentEntry = {
@@ -22,7 +23,8 @@ export type SentEntry = {
   /** The main field: name and reg no, or the title. */
   label: string;
   state: SentState;
-  reason?: string;
+  /** Kept as what it means, not in words: shown in the language of the moment. */
+  reason?: Reason | string;
   at: number;
   /** The record as it was sent or last fixed (a notice with its pictures' links). */
   record?: StudentRequest | NoticeRequest;

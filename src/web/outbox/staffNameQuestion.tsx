@@ -7,13 +7,7 @@ import { VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { useTextController } from '../Widgets/textController.ts';
-
-export const staffNameTexts = {
-  question: "Your name, for the school's change log",
-  label: 'Your name',
-  save: 'Save Name',
-  skip: 'Skip',
-} as const;
+import { useTexts } from '../texts/language.ts';
 
 export function keepStaffName(name: string): void {
   writeStored(staffNameStored, name.trim().slice(0, staffNameLimit));
@@ -30,6 +24,7 @@ const questionText = {
 /** Asked once on this phone, until Sign Out; left empty, the change log names only the role. */
 export function StaffNameQuestion() {
   const name = useSyncExternalStore(subscribeStored, staffName);
+  const staffNameTexts = useTexts().staffName;
   const controller = useTextController();
   if (name !== undefined) return null;
   return (

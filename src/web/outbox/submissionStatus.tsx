@@ -2,7 +2,6 @@ import { useEffect, useState, type ComponentType, type CSSProperties } from 'rea
 import type { Status } from '../Pages/submission.ts';
 import { navigate } from '../router.ts';
 import { routeNames } from '../../contract/routes.ts';
-import { recordTexts } from '../../contract/recordChanges.ts';
 import { noteSession } from '../session/knownSession.ts';
 import { rememberReturn } from '../session/returnTo.ts';
 import { useConfirm, type Question } from '../Widgets/confirmDialog.tsx';
@@ -21,36 +20,8 @@ import { startFix } from './fixing.ts';
 import { useSentList, type SentEntry } from './sentList.ts';
 import { StaffNameQuestion } from './staffNameQuestion.tsx';
 import type { RecordKind } from './submissionKey.ts';
-
-export const sentTexts = {
-  title: 'Sent from this phone',
-  inSheet: 'in the sheet',
-  fixed: 'in the sheet, fixed',
-  withdrawn: 'Withdrawn',
-  fix: 'Fix',
-  withdraw: 'Withdraw',
-  overwrite: 'Overwrite',
-  keep: 'Keep',
-  sendAgain: 'Send Again',
-  letGo: 'Let It Go',
-  signInAgain: 'Sign In Again',
-  inTheSheet: 'What is in the sheet',
-  hideSheet: 'Hide the sheet',
-  loading: 'Loading…',
-  notLoaded: 'The list could not be loaded: check the connection and open it again.',
-  withdrawQuestion: {
-    text: 'Withdraw this record? It leaves the website at once.',
-    yes: 'Withdraw',
-    no: 'Keep',
-  } satisfies Question,
-  overwriteQuestion: (withdraw: boolean): Question => ({
-    text: `${recordTexts.changedByHand} ${withdraw ? 'Withdraw it anyway?' : 'Overwrite it with your fix?'}`,
-    yes: withdraw ? 'Withdraw' : 'Overwrite',
-    no: 'Keep',
-  }),
-  changeWaiting: { fix: 'fix waiting', withdraw: 'withdrawal waiting' },
-  changeFailed: { fix: 'fix failed', withdraw: 'withdrawal failed' },
-} as const;
+import { reasonText, type Catalogue } from '../texts/catalogue.ts';
+import { useTexts } from '../texts/language.ts';
 
 const listText: CSSProperties = {
   fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
@@ -64,20 +35,23 @@ const listText: CSSProperties = {
 // A row of its own under the entry, with room above and below for each button's hit area.
 export const entryActions: CSSProperties = { display: 'flex', gap: 8, padding: '6px 0' };
 
-function stateText(entry: SentEntry): [string, string] {
+function stateText(t: Catalogue, entry: SentEntry): [string, string] {
   const { change } = entry;
-  if (entry.withdrawn) return [sentTexts.withdrawn, palette.green];
-  if (change?.state === 'waiting') return [sentTexts.changeWaiting[change.kind], palette.white];
-  if (change?.state === 'changedByHand') return [recordTexts.changedByHand, palette.red];
+  const { sentList } = t;
+  const reason = entry.reason === undefined ? undefined : reasonText(t, entry.reason);
+  if (entry.withdrawn) return [sentList.withdrawn, palette.green];
+  if (change?.state === 'waiting') return [sentList.changeWaiting[change.kind], palette.white];
+  if (change?.state === 'changedByHand') return [t.sentList.changedByHand, palette.red];
   if (change?.state === 'failed') {
-    return [`${sentTexts.changeFailed[change.kind]}: ${change.reason ?? ''}`, palette.red];
+    const why = change.reason === undefined ? '' : reasonText(t, change.reason);
+    return [`${sentList.changeFailed[change.kind]}: ${why}`, palette.red];
   }
   if (entry.state === 'sent')
-    return [entry.fixed ? sentTexts.fixed : sentTexts.inSheet, palette.green];
+    return [entry.fixed ? sentList.fixed : sentList.inSheet, palette.green];
   if (entry.state === 'waiting') {
-    return [entry.reason ? `waiting: ${entry.reason}` : 'waiting', palette.white];
+    return [reason ? sentList.waitingFor(reason) : sentList.waiting, palette.white];
   }
-  return [`failed: ${entry.reason ?? 'no reason given'}`, palette.red];
+  return [sentList.failed(reason ?? sentList.noReason), palette.red];
 }
 
 function EntryActions({
@@ -88,6 +62,7 @@ function EntryActions({
   ask: (q: Question) => Promise<boolean>;
 }) {
   const { change } = entry;
+  const sentTexts = useTexts().sentList;
   if (entry.expired) {
     return (
       <div style={entryActions}>
@@ -131,6 +106,8 @@ function EntryActions({
 }
 
 function SentFromThisPhone() {
+  const t = useTexts();
+  const sentTexts = t.sentList;
   const entries = useSentList();
   const { ask, dialog } = useConfirm();
   if (entries.length === 0) return null;
@@ -141,7 +118,7 @@ function SentFromThisPhone() {
       </h2>
       <ul style={{ margin: 0, paddingLeft: 20 }}>
         {entries.map((entry) => {
-          const [text, colour] = stateText(entry);
+          const [text, colour] = stateText(t, entry);
           return (
             <li key={entry.key}>
               {entry.label} — <span style={{ color: colour }}>{text}</span>
@@ -177,6 +154,7 @@ function useSheetList(open: boolean): SheetList | 'failed' | undefined {
 function InTheSheet({ kind }: { kind: RecordKind }) {
   const [open, setOpen] = useState(false);
   const List = useSheetList(open);
+  const sentTexts = useTexts().sentList;
   return (
     <>
       <PushButton look="flat" onClick={() => setOpen((shown) => !shown)}>
@@ -203,12 +181,13 @@ function signInAgain() {
  * change log, the sent list and what is in the sheet.
  */
 export function SubmissionStatus({ status, kind }: { status: Status; kind: RecordKind }) {
+  const t = useTexts();
   return (
     <>
       <StatusLine text={status.message} color={status.color} outcome={status} />
       {status.sessionEnded && (
         <PushButton look="flat" onClick={signInAgain}>
-          {sentTexts.signInAgain}
+          {t.submit.signInAgain}
         </PushButton>
       )}
       <StaffNameQuestion />

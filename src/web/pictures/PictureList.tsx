@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { placeholderThumbnail } from './placeholder.ts';
 import { usePictureNotices } from './pictureNotices.ts';
-import { storageRefusedText, type Picture } from './pictureTray.ts';
-import { pictureMessages } from './upload.ts';
+import type { Picture } from './pictureTray.ts';
+import type { Catalogue } from '../texts/catalogue.ts';
+import { useTexts } from '../texts/language.ts';
 import './pictures.css';
 
 type Props = {
@@ -13,22 +14,10 @@ type Props = {
   onRemove: (id: string) => void;
 };
 
-export const pictureTexts = {
-  remove: 'Remove',
-  removeLabel: (number: number) => `Remove picture ${number}`,
-  // A picture a notice went out with stays at the host for that notice: the button says so.
-  takeOff: 'Take off this form',
-  takeOffSentLabel: (number: number) =>
-    `Take picture ${number} off this form; the notice on the website keeps it`,
-  takeOffWaitingLabel: (number: number) =>
-    `Take picture ${number} off this form; the notice waiting to be sent keeps it`,
-  withTheNotice: 'Waiting for a connection: it will be sent with the notice.',
-};
-
 type Notices = ReturnType<typeof usePictureNotices>;
 
 function PictureProgress({ picture, number }: { picture: Picture; number: number }) {
-  const label = `Picture ${number} upload`;
+  const label = useTexts().pictures.upload(number);
   if (picture.progress === null)
     return <progress className="picture-progress" aria-label={label} />;
   return (
@@ -45,20 +34,22 @@ function PictureProgress({ picture, number }: { picture: Picture; number: number
 // not a broken-image icon with its alt text spilling over.
 function Thumbnail({ src, number }: { src: string; number: number }) {
   const [broken, setBroken] = useState<string | null>(null);
+  const t = useTexts();
   return (
     <img
       className="picture-thumbnail"
       src={broken === src ? placeholderThumbnail : src}
-      alt={`Picture ${number}`}
+      alt={t.pictures.picture(number)}
       onError={() => setBroken(src)}
     />
   );
 }
 
-function removeLabel(picture: Picture, number: number, notices: Notices) {
-  if (notices.sent.has(picture.id)) return pictureTexts.takeOffSentLabel(number);
-  if (notices.waiting.has(picture.id)) return pictureTexts.takeOffWaitingLabel(number);
-  return pictureTexts.removeLabel(number);
+// A picture a notice went out with stays at the host for that notice: the button says so.
+function removeLabel(t: Catalogue, picture: Picture, number: number, notices: Notices) {
+  if (notices.sent.has(picture.id)) return t.pictures.takeOffSentOne(number);
+  if (notices.waiting.has(picture.id)) return t.pictures.takeOffWaitingOne(number);
+  return t.pictures.removeOne(number);
 }
 
 function PictureItem({
@@ -73,10 +64,11 @@ function PictureItem({
   notices: Notices;
 }) {
   const sending = picture.status === 'preparing' || picture.status === 'uploading';
+  const t = useTexts();
   // Offline, a picture of a notice waiting in the outbox goes up with it once the phone is back.
   const withNotice =
     picture.status === 'failed' &&
-    picture.error === pictureMessages.offline &&
+    picture.error === t.reasons.pictureOffline() &&
     notices.waiting.has(picture.id);
   const status = withNotice ? 'waiting' : picture.status;
   const kept = notices.sent.has(picture.id) || notices.waiting.has(picture.id);
@@ -87,29 +79,29 @@ function PictureItem({
         {sending && <PictureProgress picture={picture} number={number} />}
         {picture.status === 'done' && (
           <span className="picture-done">
-            <span aria-hidden="true">✓</span> Sent
+            <span aria-hidden="true">✓</span> {t.pictures.sent}
           </span>
         )}
         {status === 'waiting' && (
           <span className="picture-waiting">
-            {withNotice ? pictureTexts.withTheNotice : picture.error}
+            {withNotice ? t.pictures.withTheNotice : picture.error}
           </span>
         )}
         {status === 'failed' && (
           <>
             <span className="picture-error">{picture.error}</span>
             <button type="button" className="picture-action" onClick={() => onRetry(picture.id)}>
-              Retry
+              {t.pictures.retry}
             </button>
           </>
         )}
         <button
           type="button"
           className="picture-action"
-          aria-label={removeLabel(picture, number, notices)}
+          aria-label={removeLabel(t, picture, number, notices)}
           onClick={() => onRemove(picture.id)}
         >
-          {kept ? pictureTexts.takeOff : pictureTexts.remove}
+          {kept ? t.pictures.takeOff : t.pictures.remove}
         </button>
       </div>
     </li>
@@ -119,11 +111,12 @@ function PictureItem({
 /** The picked pictures: a thumbnail each, with its progress, a mark when sent, or why not. */
 export function PictureList({ pictures, announcement, storageRefused, onRetry, onRemove }: Props) {
   const notices = usePictureNotices();
+  const t = useTexts();
   return (
     <>
-      {storageRefused && <p className="picture-storage">{storageRefusedText}</p>}
+      {storageRefused && <p className="picture-storage">{t.pictures.storageRefused}</p>}
       {pictures.length > 0 && (
-        <ul className="picture-list" aria-label="Pictures">
+        <ul className="picture-list" aria-label={t.pictures.list}>
           {pictures.map((picture, index) => (
             <PictureItem
               key={picture.id}

@@ -5,6 +5,10 @@ import { forgetPicture, keepPicture, readPicture } from './pictureStore.ts';
 import { preparePicture } from './shrink.ts';
 import { checkBeforeSending, PictureError, UploadCancelled } from './upload.ts';
 import { cancelUpload, onPictureSent, uploadPicture } from './uploads.ts';
+import { texts } from '../texts/language.ts';
+
+// What a screen reader hears, in the language shown.
+const said = () => texts().pictures.said;
 
 export type PictureStatus = 'preparing' | 'uploading' | 'waiting' | 'done' | 'failed';
 
@@ -24,9 +28,6 @@ export interface Picture {
 
 /** What a draft keeps of a picture; its bytes are kept apart (pictureStore). */
 export type KeptEntry = { id: string; name: string; link: string | null; thumbnail?: string };
-
-export const storageRefusedText =
-  "This phone's storage is full or blocked: the pictures are kept only while this page stays open.";
 
 export interface TraySnapshot {
   pictures: readonly Picture[];
@@ -113,7 +114,7 @@ export class PictureTray {
       error: null,
     };
     const number = this.snapshot.pictures.length + 1;
-    this.change([...this.snapshot.pictures, picture], `Picture ${number} sending.`);
+    this.change([...this.snapshot.pictures, picture], said().sending(number));
     void this.run(id);
   }
 
@@ -138,7 +139,7 @@ export class PictureTray {
     const picture = this.find(id);
     if (picture?.status !== 'failed' && picture?.status !== 'waiting') return;
     clearTimeout(this.work.get(id)?.timer);
-    this.update(id, { status: 'preparing', error: null, progress: null }, 'sending again.');
+    this.update(id, { status: 'preparing', error: null, progress: null }, said().sendingAgain);
     void this.run(id);
   }
 
@@ -157,7 +158,7 @@ export class PictureTray {
     this.revoke(picture.thumbnail);
     this.change(
       this.snapshot.pictures.filter((p) => p.id !== id),
-      `Picture ${number} removed.`,
+      said().removed(number),
     );
   }
 
@@ -199,7 +200,7 @@ export class PictureTray {
       this.work.delete(id);
       this.change(
         this.snapshot.pictures.filter((p) => p.id !== id),
-        `Picture ${number} was lost: pick it again.`,
+        said().lost(number),
       );
       return;
     }
@@ -240,7 +241,7 @@ export class PictureTray {
     const kept = await keepPicture({ id, name: picture?.name ?? '', bytes: prepared });
     if (!kept && !this.snapshot.storageRefused) {
       this.snapshot = { ...this.snapshot, storageRefused: true };
-      this.change(this.snapshot.pictures, storageRefusedText);
+      this.change(this.snapshot.pictures, texts().pictures.storageRefused);
     }
     return prepared;
   }
@@ -248,7 +249,7 @@ export class PictureTray {
   // Told by its own upload and by whoever else waited on it: once is enough.
   private sent(id: string, link: string): void {
     if (!this.work.has(id) || this.find(id)?.status === 'done') return;
-    this.update(id, { status: 'done', progress: 1, link, error: null }, 'sent.');
+    this.update(id, { status: 'done', progress: 1, link, error: null }, said().sent);
   }
 
   private failed(id: string, work: Work, error: unknown): void {
@@ -263,7 +264,8 @@ export class PictureTray {
     };
     if (problem?.problem === 'hostBusy') {
       // The host said how long to wait: the picture waits that long, as often as it takes.
-      this.update(id, { status: 'waiting', error: problem.message }, `waits. ${problem.message}`);
+      const why = problem.message;
+      this.update(id, { status: 'waiting', error: why }, (n) => said().waits(n, why));
       again();
       return;
     }
@@ -273,8 +275,8 @@ export class PictureTray {
       return;
     }
     work.busyRetries = 0;
-    const message = problem?.message ?? 'The picture could not be made ready.';
-    this.update(id, { status: 'failed', error: message }, `not sent. ${message}`);
+    const message = problem?.message ?? texts().reasons.pictureNotReady();
+    this.update(id, { status: 'failed', error: message }, (n) => said().notSent(n, message));
   }
 
   private find(id: string): Picture | undefined {
@@ -285,9 +287,9 @@ export class PictureTray {
     return this.snapshot.pictures.findIndex((p) => p.id === id) + 1;
   }
 
-  private update(id: string, changes: Partial<Picture>, said?: string): void {
+  private update(id: string, changes: Partial<Picture>, say?: (n: number) => string): void {
     const pictures = this.snapshot.pictures.map((p) => (p.id === id ? { ...p, ...changes } : p));
-    this.change(pictures, said === undefined ? undefined : `Picture ${this.numberOf(id)} ${said}`);
+    this.change(pictures, say?.(this.numberOf(id)));
   }
 
   private change(pictures: readonly Picture[], announcement?: string): void {
@@ -297,7 +299,7 @@ export class PictureTray {
     const counted =
       links.length === this.snapshot.links.length
         ? announcement
-        : `${announcement ?? ''} Add Images (${links.length}).`.trim();
+        : `${announcement ?? ''} ${said().count(links.length)}`.trim();
     this.snapshot = {
       ...this.snapshot,
       pictures,

@@ -1,17 +1,19 @@
 import { apiPaths, imageUploadLimitBytes } from '../../contract/paths.ts';
 import { errorTexts } from '../../contract/errorTexts.ts';
-import { wayFailures } from '../api.ts';
+import { reasonText, type Reason } from '../texts/catalogue.ts';
+import { texts } from '../texts/language.ts';
 import { uploadStallMs } from '../timeLimit.ts';
 
-export const pictureMessages = {
-  tooLarge: errorTexts.pictureTooLarge,
-  notPicture: errorTexts.notAPicture,
-  offline: 'No connection: the picture was not sent.',
-  signedOut: 'Your session has ended: sign in again.',
-  timedOut: wayFailures.timedOut,
-  busy: errorTexts.uploadsBusy,
-  hostBusy: errorTexts.imageHostBusy,
-} as const;
+// The server's texts where it says the same; the phone's own words otherwise.
+const pictureReasons = {
+  tooLarge: { server: errorTexts.pictureTooLarge },
+  notPicture: { server: errorTexts.notAPicture },
+  offline: { own: 'pictureOffline' },
+  signedOut: { own: 'pictureSignedOut' },
+  timedOut: { own: 'pictureTimedOut' },
+  busy: { server: errorTexts.uploadsBusy },
+  hostBusy: { server: errorTexts.imageHostBusy },
+} as const satisfies Record<string, Reason>;
 
 /**
  * How an upload that gave no link may go on: `refused` never (not a picture, too large);
@@ -23,11 +25,11 @@ export type PictureProblem = 'refused' | 'offline' | 'busy' | 'hostBusy' | 'sign
 /** An upload that did not give a link, with the words the screen shows for it. */
 export class PictureError extends Error {
   constructor(
-    message: string,
+    readonly reason: Reason,
     readonly problem: PictureProblem = 'failed',
     readonly retryAfterMs: number | null = null,
   ) {
-    super(message);
+    super(reasonText(texts(), reason));
     this.name = 'PictureError';
   }
 }
@@ -41,11 +43,11 @@ export class UploadCancelled extends Error {
 
 /** Refuses on the phone, before any byte is sent, what the server would refuse anyway. */
 export function checkBeforeSending(picked: Blob, prepared: Blob): void {
-  const refused = (message: string) => new PictureError(message, 'refused');
+  const refused = (reason: Reason) => new PictureError(reason, 'refused');
   if (picked.type !== '' && !picked.type.startsWith('image/'))
-    throw refused(pictureMessages.notPicture);
-  if (prepared.size === 0) throw refused(pictureMessages.notPicture);
-  if (prepared.size > imageUploadLimitBytes) throw refused(pictureMessages.tooLarge);
+    throw refused(pictureReasons.notPicture);
+  if (prepared.size === 0) throw refused(pictureReasons.notPicture);
+  if (prepared.size > imageUploadLimitBytes) throw refused(pictureReasons.tooLarge);
 }
 
 function errorText(xhr: XMLHttpRequest): string | null {
@@ -67,26 +69,33 @@ export function failureOf(xhr: XMLHttpRequest): PictureError {
   const text = errorText(xhr);
   switch (xhr.status) {
     case 0:
-      return new PictureError(pictureMessages.offline, 'offline');
+      return new PictureError(pictureReasons.offline, 'offline');
     case 400:
     case 415:
-      return new PictureError(pictureMessages.notPicture, 'refused');
+      return new PictureError(pictureReasons.notPicture, 'refused');
     case 410:
-      return new PictureError(text ?? pictureMessages.notPicture, 'refused');
+      return new PictureError(
+        text === null ? pictureReasons.notPicture : { server: text, status: 410 },
+        'refused',
+      );
     case 413:
-      return new PictureError(pictureMessages.tooLarge, 'refused');
+      return new PictureError(pictureReasons.tooLarge, 'refused');
     case 401:
-      return new PictureError(pictureMessages.signedOut, 'signedOut');
+      return new PictureError(pictureReasons.signedOut, 'signedOut');
     case 503: {
       const wait = retryAfterMs(xhr);
-      if (text === pictureMessages.hostBusy)
-        return new PictureError(text, 'hostBusy', wait ?? 60_000);
+      if (text === errorTexts.imageHostBusy)
+        return new PictureError(pictureReasons.hostBusy, 'hostBusy', wait ?? 60_000);
       // Our server's words when it gave some (the host's reply was lost, say), else its usual ones.
-      const words = text ?? pictureMessages.busy;
+      const words: Reason = text === null ? pictureReasons.busy : { server: text, status: 503 };
       return new PictureError(words, 'busy', Math.min(wait ?? 2000, 30_000));
     }
     default:
-      return new PictureError(text ?? `The picture was not sent (HTTP ${xhr.status}).`);
+      return new PictureError(
+        text === null
+          ? { own: 'pictureFailed', n: xhr.status }
+          : { server: text, status: xhr.status },
+      );
   }
 }
 
@@ -129,13 +138,13 @@ export function sendPicture(
         const body = JSON.parse(xhr.responseText) as { link?: unknown };
         resolve(typeof body.link === 'string' ? body.link : '');
       } catch {
-        reject(new PictureError(`The picture was not sent (HTTP ${xhr.status}).`));
+        reject(new PictureError({ own: 'pictureFailed', n: xhr.status }));
       }
     };
-    xhr.onerror = () => reject(new PictureError(pictureMessages.offline, 'offline'));
+    xhr.onerror = () => reject(new PictureError(pictureReasons.offline, 'offline'));
     xhr.ontimeout = xhr.onerror;
     xhr.onabort = () =>
-      reject(stalled ? new PictureError(pictureMessages.timedOut) : new UploadCancelled());
+      reject(stalled ? new PictureError(pictureReasons.timedOut) : new UploadCancelled());
   });
   const form = new FormData();
   form.append('image', picture, name);

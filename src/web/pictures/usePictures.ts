@@ -20,15 +20,3 @@ export function usePictures(
   }, [tray]);
   return { tray, ...snapshot };
 }
-
-/** What Submit Notice says when it cannot send because pictures failed. */
-export function failedPicturesMessage(numbers: number[]): string {
-  if (numbers.length === 1) return `Picture ${numbers[0]} was not sent: retry or remove it.`;
-  const listed = `${numbers.slice(0, -1).join(', ')} and ${numbers[numbers.length - 1]}`;
-  return `Pictures ${listed} were not sent: retry or remove them.`;
-}
-
-/** The line under Submit Notice's caption while it waits for uploads. */
-export function waitingText(left: number): string {
-  return left === 1 ? 'Waiting for 1 picture' : `Waiting for ${left} pictures`;
-}

@@ -1,27 +1,21 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { ListedRecord } from '../../contract/recordChanges.ts';
 import { noticeOfText, studentOfText } from '../../contract/recordText.ts';
-import { RequestError, wayFailures } from '../api.ts';
+import { RequestError } from '../api.ts';
+import { reasonText, type Reason } from '../texts/catalogue.ts';
+import { useTexts } from '../texts/language.ts';
 import { listRecords } from './listRecords.ts';
 import { entryText, targetOfEntry, targetOfListed, withdrawRecord } from '../outbox/changes.ts';
 import { startFix } from '../outbox/fixing.ts';
 import { useSentList } from '../outbox/sentList.ts';
 import type { RecordKind } from '../outbox/submissionKey.ts';
-import { entryActions, sentTexts } from '../outbox/submissionStatus.tsx';
+import { entryActions } from '../outbox/submissionStatus.tsx';
 import { Icon } from '../Widgets/icons.tsx';
 import { useConfirm } from '../Widgets/confirmDialog.tsx';
 import { VarloTextField } from '../Widgets/CustomWidgets.tsx';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { useTextController } from '../Widgets/textController.ts';
-
-export const sheetTexts = {
-  title: { student: 'Students in the sheet', notice: 'Notices in the sheet' },
-  searchHint: 'Find a record by name, Reg No or title.',
-  search: 'Search',
-  none: 'No record found.',
-  failed: 'The list could not be read: ',
-} as const;
 
 function SearchIcon() {
   return (
@@ -50,12 +44,12 @@ function summary(kind: RecordKind, text: string): string {
 
 type Loaded =
   | { state: 'loading' }
-  | { state: 'failed'; reason: string }
+  | { state: 'failed'; reason: Reason }
   | { state: 'shown'; records: ListedRecord[] };
 
-function reasonOf(error: unknown): string {
-  if (error instanceof RequestError) return error.message;
-  return navigator.onLine ? wayFailures.unreachable : wayFailures.offline;
+function reasonOf(error: unknown): Reason {
+  if (error instanceof RequestError) return { server: error.message, status: error.status };
+  return { way: navigator.onLine ? 'unreachable' : 'offline' };
 }
 
 // The search waits for a pause in the typing: one read per search, not per key.
@@ -85,6 +79,8 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
   const search = useTextController();
   const loaded = useListed(kind, search.text);
   const { ask, dialog } = useConfirm();
+  const t = useTexts();
+  const { sentList: sentTexts, sheet: sheetTexts } = t;
   // Changed from this phone meanwhile: the list says so without reading the sheet again.
   const sent = new Map(useSentList().map((entry) => [entry.key, entry]));
   return (
@@ -108,7 +104,7 @@ export function SheetRecords({ kind }: { kind: RecordKind }) {
       {loaded.state === 'failed' && (
         <p role="status" style={{ color: palette.red }}>
           {sheetTexts.failed}
-          {loaded.reason}
+          {reasonText(t, loaded.reason)}
         </p>
       )}
       {loaded.state === 'shown' && loaded.records.length === 0 && <p>{sheetTexts.none}</p>}

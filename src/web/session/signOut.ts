@@ -4,11 +4,9 @@ import { draftPictureIds } from '../drafts/noticeDraft.ts';
 import { clearOutbox, waitingKeys, waitingPictureKeys } from '../outbox/outbox.ts';
 import { clearPictures } from '../pictures/pictureStore.ts';
 import { rememberLogout, sendPendingLogout } from './pendingLogout.ts';
+import { texts } from '../texts/language.ts';
 
-export function signOutQuestion(waiting: number): string {
-  const what = waiting === 1 ? '1 submission is' : `${waiting} submissions are`;
-  return `${what} still waiting to be sent. Signing out deletes ${waiting === 1 ? 'it' : 'them'} from this phone. Sign out?`;
-}
+export const signOutQuestion = (waiting: number): string => texts().menu.signOutQuestion(waiting);
 
 /** Asks first when submissions are still waiting; false when the user keeps them. */
 export function confirmSignOut(): boolean {
