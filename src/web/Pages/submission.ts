@@ -53,6 +53,16 @@ const empty: Status = { message: '', color: undefined };
 
 // The phone is online when the server answers that Google is busy: the record has not landed (or
 // not yet for sure), and the outbox sends it again under its key.
+/** Once a fix has landed, the screen goes on fixing the record as it now stands. */
+function fixLanded(kind: RecordKind, fixing: { current: FixTarget | undefined }): void {
+  const target = fixing.current;
+  if (!target) return;
+  endFix(kind);
+  const entry = sentEntry(target.recordKey);
+  const text = entry && entryText(entry);
+  if (text !== undefined) fixing.current = { ...target, before: text };
+}
+
 function statusFor(outcome: Outcome, fixing: boolean): Status {
   if (fixing && outcome.state === 'sent') return { message: savedMessage, color: palette.green };
   if (fixing && outcome.state === 'failed') return { message: outcome.reason, color: palette.red };
@@ -127,6 +137,8 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
     () =>
       onOutcome((key, outcome) => {
         if (!records.has(key) || running.current || !alive.current) return;
+        // A fix that waited for the connection lands here, after its press has returned.
+        if (outcome.state === 'sent' && fixing.current) fixLanded(kind, fixing);
         if (records.settle(key, outcome.state)) landed.current?.();
         setStatus(statusFor(outcome, fixing.current !== undefined));
       }),
@@ -176,12 +188,7 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
           ? await sendChange(submission, key, ready.label, ready.pictures)
           : await send(submission, key, ready.label, ready.pictures);
       if (outcome.state === 'sent') noteSessionActive();
-      if (outcome.state === 'sent' && target) {
-        endFix(kind);
-        const entry = sentEntry(target.recordKey);
-        const text = entry && entryText(entry);
-        if (text !== undefined) fixing.current = { ...target, before: text };
-      }
+      if (outcome.state === 'sent' && target) fixLanded(kind, fixing);
       const landedNow = records.settle(key, outcome.state);
       if (alive.current) {
         if (landedNow) landed.current?.();
