@@ -3,6 +3,7 @@ import { getSession, wayFailures, type Submission } from '../api.ts';
 import { createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
 import { recordTexts } from '../../contract/recordChanges.ts';
+import { noticeText, studentText } from '../../contract/recordText.ts';
 import { entryText, sendChange } from '../outbox/changes.ts';
 import { endFix, type FixTarget } from '../outbox/fixing.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
@@ -48,6 +49,7 @@ const statusOf: Record<Outcome['state'], Status> = {
 };
 
 export const savedMessage = 'Saved!';
+export const unchangedMessage = 'Nothing changed: the sheet already holds this.';
 
 const empty: Status = { message: '', color: undefined };
 
@@ -94,6 +96,12 @@ export type SubmissionOptions = {
   /** The record in the sheet this screen fixes: a press sends the fix. */
   fixing?: FixTarget;
 };
+
+function sheetText({ submission }: Ready): string | undefined {
+  if (submission.kind === 'student') return studentText(submission.body);
+  if (submission.kind === 'notice') return noticeText(submission.body);
+  return undefined;
+}
 
 // A press on a screen that fixes a record sends the change of that record.
 function asFix(ready: Ready, target: FixTarget): Ready {
@@ -161,6 +169,11 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
         return;
       }
       const target = fixing.current;
+      // A fix that changes nothing would only add a Change Log line that says nothing.
+      if (target && !made.pictures?.length && sheetText(made) === target.before) {
+        if (alive.current) setStatus({ message: unchangedMessage, color: palette.white });
+        return;
+      }
       const ready = target ? asFix(made, target) : made;
       const record = recordText(made);
       // A fix changes a record already there: nothing of it is a second copy.
