@@ -4,7 +4,7 @@ import { deleteImage, uploadImage, type UploadedPicture } from './imageHost/imgu
 import { deadlineIn, defaultLimits, type ServiceLimits } from './upstream/limits.ts';
 import { loginLine, wallClock } from './loginLine.ts';
 import { Pacer } from './google/pacer.ts';
-import { noticeRecordText, studentRecordText } from './recordText.ts';
+import { noticeRecordText, studentRecordText, studentText } from './recordText.ts';
 import { validateServiceAccountKey } from './google/serviceAccountKey.ts';
 import { createTokenCache } from './google/tokenCache.ts';
 import type { AppSettings, Endpoints, PictureFile } from './types.ts';
@@ -328,17 +328,6 @@ export function createGoogleSheetsAuth(deps: ServiceDeps): GoogleSheetsAuth {
       return columnValues(jsonBody(await gateway.read(deadline(), path)));
     },
   });
-
-  const studentText = (s: StudentRequest) =>
-    studentRecordText(
-      s.serial,
-      s.sessionFrom,
-      s.sessionTo,
-      s.regNo,
-      s.studentName,
-      s.passingYear,
-      s.result,
-    );
 
   const importStudents = async (fileName: string, chunk: readonly ImportedRow[], who: Who) => {
     validateServiceAccountKey(keyFileText);

@@ -8,7 +8,7 @@ import {
 import type { ImportCheckResponse, ImportUndoResponse } from '../../contract/imports.ts';
 import { recordTexts } from '../../contract/records.ts';
 import { apiPaths } from '../../contract/paths.ts';
-import { studentRecordText } from '../../contract/recordText.ts';
+import { studentText } from '../../contract/recordText.ts';
 import { HttpError } from '../errors/httpError.ts';
 import { requireSession } from '../staff/sessionCookie.ts';
 import type { RouteContext } from './routeContext.ts';
@@ -23,20 +23,7 @@ export function registerStudentImportRoutes(app: FastifyInstance, ctx: RouteCont
     { onRequest: requireSession(ctx.sessions), bodyLimit: importBodyLimitBytes },
     async (request, reply) => {
       const { fileName, rows } = importChunkRequest.parse(request.body);
-      const characters = rows.reduce(
-        (sum, { record: r }) =>
-          sum +
-          studentRecordText(
-            r.serial,
-            r.sessionFrom,
-            r.sessionTo,
-            r.regNo,
-            r.studentName,
-            r.passingYear,
-            r.result,
-          ).length,
-        0,
-      );
+      const characters = rows.reduce((sum, { record }) => sum + studentText(record).length, 0);
       // One chunk is one request to Google, which asks for payloads of 2 MB at most.
       if (characters > importLimits.chunkCharacters) {
         throw new HttpError(

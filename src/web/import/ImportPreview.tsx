@@ -1,4 +1,4 @@
-import { studentRecordText } from '../../contract/recordText.ts';
+import { studentText } from '../../contract/recordText.ts';
 import type { CheckedRow } from './checkRows.ts';
 import { importColumns, labelOf, type ColumnMatch, type StudentField } from './columns.ts';
 import type { ImportRow } from './importRun.ts';
@@ -61,16 +61,7 @@ export function ColumnChoice(props: {
 export const missingLine = (missing: StudentField[]) =>
   `The file has no column for ${missing.map(labelOf).join(', ')}: pick the column that holds it.`;
 
-const recordText = ({ record: r }: ImportRow) =>
-  studentRecordText(
-    r.serial,
-    r.sessionFrom,
-    r.sessionTo,
-    r.regNo,
-    r.studentName,
-    r.passingYear,
-    r.result,
-  );
+const recordText = ({ record }: ImportRow) => studentText(record);
 
 export function RowSamples({ rows }: { rows: ImportRow[] }) {
   const first = rows[0];

@@ -1,6 +1,6 @@
 import type { StudentRequest } from '../../contract/api.ts';
 import { importLimits } from '../../contract/importLimits.ts';
-import { studentRecordText } from '../../contract/recordText.ts';
+import { studentText } from '../../contract/recordText.ts';
 import { RequestError, wayFailures } from '../api.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { isTimeout } from '../timeLimit.ts';
@@ -56,16 +56,7 @@ function storedJob(): { job: ImportJob; landed: number } | undefined {
   return { job, landed: Math.min(count, job.rows.length) };
 }
 
-const recordLength = ({ record: r }: ImportRow) =>
-  studentRecordText(
-    r.serial,
-    r.sessionFrom,
-    r.sessionTo,
-    r.regNo,
-    r.studentName,
-    r.passingYear,
-    r.result,
-  ).length;
+const recordLength = ({ record }: ImportRow) => studentText(record).length;
 
 /** The next chunk from `from`: at most so many rows and characters, at least one row. */
 export function nextChunk(rows: readonly ImportRow[], from: number): ImportRow[] {

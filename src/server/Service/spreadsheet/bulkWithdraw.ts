@@ -1,10 +1,9 @@
-import { z } from 'zod';
 import type { Gateway } from '../google/gateway.ts';
 import { spreadsheetPath, type Worksheet } from '../google/sheetsClient.ts';
 import { parseJson } from '../upstream/http.ts';
 import type { Deadline } from '../upstream/limits.ts';
 import { BusyError, UpstreamError } from '../upstream/upstreamError.ts';
-import { rowOfRange } from './recordChanges.ts';
+import { lookupReply, rowOfRange } from './recordChanges.ts';
 import type { LedgerEntry } from './recordLedger.ts';
 import {
   createMarkRequest,
@@ -43,22 +42,6 @@ export interface BulkWithdrawOptions {
   now: () => number;
   onMetadataFull?: (error: UpstreamError) => void;
 }
-
-const lookupReply = z
-  .object({
-    valueRanges: z
-      .array(
-        z.object({
-          valueRange: z.object({
-            range: z.string(),
-            values: z.array(z.array(z.unknown())).optional(),
-          }),
-          dataFilters: z.array(z.unknown()).optional(),
-        }),
-      )
-      .optional(),
-  })
-  .catch({});
 
 export type BulkOutcome = {
   withdrawn: number;

@@ -64,7 +64,8 @@ export interface RecordChangesOptions {
   onMetadataFull?: (error: UpstreamError) => void;
 }
 
-const lookupReply = z
+// A values:batchGetByDataFilter reply: each filter's range and values.
+export const lookupReply = z
   .object({
     valueRanges: z
       .array(
