@@ -116,6 +116,64 @@ describe('Fix', () => {
     expect(second?.body).toMatchObject({ before: byHand, record: { result: 'A+' } });
     expect(second?.headers.get('idempotency-key')).not.toBe(first?.headers.get('idempotency-key'));
   });
+  it('Save Changes with nothing changed sends nothing and says so; a real change then sends', async () => {
+    const server = fakeServer({ 'POST /api/students': landed, 'POST /api/records/fix': landed });
+    await send({ kind: 'student', body: ann }, 'k-ann', 'Ann (R-1)');
+    const user = userEvent.setup({ delay: null });
+    await open('/AddStudentPage');
+    await skipName(user);
+    await user.click(entryOf('Ann (R-1)').getByRole('button', { name: 'Fix' }));
+    await screen.findByLabelText('Result');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Nothing changed: the sheet already holds this.',
+      ),
+    );
+    expect(server.sent('POST', '/api/records/fix')).toHaveLength(0);
+
+    await user.type(screen.getByLabelText('Result'), '+');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Saved!'));
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Nothing changed'));
+    expect(server.sent('POST', '/api/records/fix')).toHaveLength(1);
+  });
+
+  it('a fix that waited for the connection and landed from the outbox is the base of the next Save Changes', async () => {
+    let reachable = false;
+    const server = fakeServer({
+      'POST /api/students': landed,
+      'POST /api/records/fix': () =>
+        reachable ? landed() : Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await send({ kind: 'student', body: ann }, 'k-ann', 'Ann (R-1)');
+    const user = userEvent.setup({ delay: null });
+    await open('/AddStudentPage');
+    await skipName(user);
+    await user.click(entryOf('Ann (R-1)').getByRole('button', { name: 'Fix' }));
+    await user.type(await screen.findByLabelText('Result'), '+');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent('Waiting for a connection'),
+    );
+
+    reachable = true;
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Saved!'), {
+      timeout: 5_000,
+    });
+    const fixed = entryText(sentEntry('k-ann')!);
+    await user.clear(screen.getByLabelText('Result'));
+    await user.type(screen.getByLabelText('Result'), 'B');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() =>
+      expect(server.sent('POST', '/api/records/fix').at(-1)?.body).toMatchObject({
+        before: fixed,
+        record: { result: 'B' },
+      }),
+    );
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Saved!'));
+  });
 });
 
 describe('Withdraw', () => {

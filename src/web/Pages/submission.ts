@@ -5,6 +5,7 @@ import { reasonText } from '../texts/catalogue.ts';
 import { createScreenRecords } from '../forms/secondPress.ts';
 import { onOutcome, queuedKeys, send, type Outcome } from '../outbox/outbox.ts';
 import { recordTexts } from '../../contract/recordChanges.ts';
+import { noticeText, studentText } from '../../contract/recordText.ts';
 import { entryText, sendChange } from '../outbox/changes.ts';
 import { endFix, type FixTarget } from '../outbox/fixing.ts';
 import type { OutboxPicture } from '../outbox/noticePictures.ts';
@@ -55,6 +56,16 @@ const empty: Status = { message: '', color: undefined };
 
 // The phone is online when the server answers that Google is busy: the record has not landed (or
 // not yet for sure), and the outbox sends it again under its key.
+/** Once a fix has landed, the screen goes on fixing the record as it now stands. */
+function fixLanded(kind: RecordKind, fixing: { current: FixTarget | undefined }): void {
+  const target = fixing.current;
+  if (!target) return;
+  endFix(kind);
+  const entry = sentEntry(target.recordKey);
+  const text = entry && entryText(entry);
+  if (text !== undefined) fixing.current = { ...target, before: text };
+}
+
 function statusFor(outcome: Outcome, fixing: boolean): Status {
   const t = texts();
   const { submit } = t;
@@ -89,6 +100,12 @@ export type SubmissionOptions = {
   /** The record in the sheet this screen fixes: a press sends the fix. */
   fixing?: FixTarget;
 };
+
+function sheetText({ submission }: Ready): string | undefined {
+  if (submission.kind === 'student') return studentText(submission.body);
+  if (submission.kind === 'notice') return noticeText(submission.body);
+  return undefined;
+}
 
 // A press on a screen that fixes a record sends the change of that record.
 function asFix(ready: Ready, target: FixTarget): Ready {
@@ -132,6 +149,8 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
     () =>
       onOutcome((key, outcome) => {
         if (!records.has(key) || running.current || !alive.current) return;
+        // A fix that waited for the connection lands here, after its press has returned.
+        if (outcome.state === 'sent' && fixing.current) fixLanded(kind, fixing);
         if (records.settle(key, outcome.state)) landed.current?.();
         setStatus(statusFor(outcome, fixing.current !== undefined));
       }),
@@ -154,6 +173,11 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
         return;
       }
       const target = fixing.current;
+      // A fix that changes nothing would only add a Change Log line that says nothing.
+      if (target && !made.pictures?.length && sheetText(made) === target.before) {
+        if (alive.current) setStatus({ message: texts().fix.unchanged, color: palette.white });
+        return;
+      }
       const ready = target ? asFix(made, target) : made;
       const record = recordText(made);
       // A fix changes a record already there: nothing of it is a second copy.
@@ -181,12 +205,7 @@ export function useSubmission(kind: RecordKind, options: SubmissionOptions = {})
           ? await sendChange(submission, key, ready.label, ready.pictures)
           : await send(submission, key, ready.label, ready.pictures);
       if (outcome.state === 'sent') noteSessionActive();
-      if (outcome.state === 'sent' && target) {
-        endFix(kind);
-        const entry = sentEntry(target.recordKey);
-        const text = entry && entryText(entry);
-        if (text !== undefined) fixing.current = { ...target, before: text };
-      }
+      if (outcome.state === 'sent' && target) fixLanded(kind, fixing);
       const landedNow = records.settle(key, outcome.state);
       if (alive.current) {
         if (landedNow) landed.current?.();

@@ -281,6 +281,7 @@ export const en = {
   fix: {
     save: 'Save Changes',
     saved: 'Saved!',
+    unchanged: 'Nothing changed: the sheet already holds this.',
     fixing: (label: string) => `Fixing the record in the sheet: ${label}`,
     cancel: 'Cancel Fix',
   },
