@@ -7,6 +7,7 @@ import {
   openMenuInBengali,
   signInInBengali,
 } from './bengali.ts';
+import { importBn } from '../src/web/texts/importBn.ts';
 import { demoCredentials, emulatorUrl } from './demo.ts';
 import { csvOf, header as importHeader } from './importClassList.ts';
 import { startSecondServer } from './offline.ts';
@@ -325,9 +326,9 @@ test('importing a class list in Bengali: a refusal, the preview with its problem
   await expect(page).toHaveTitle('ক্লাসের তালিকা আমদানি · TAVREL ডেটাবেস ম্যানেজার');
   await expectAllBengali(page, formats);
 
-  const file = page.getByLabel(bn.importing.file);
+  const file = page.getByLabel(importBn.file);
   await file.setInputFiles({ name: 'list.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
-  await expect(statusLine(page)).toHaveText(bn.importing.refusals.notATable);
+  await expect(statusLine(page)).toHaveText(importBn.refusals.notATable);
   await expectAllBengali(page, ['list.txt', ...formats]);
 
   await file.setInputFiles({
@@ -338,9 +339,9 @@ test('importing a class list in Bengali: a refusal, the preview with its problem
   await expect(
     page.getByText('২টি নতুন সারি · ০টি সারি স্প্রেডশিটে আগেই আছে · ১টি সারিতে সমস্যা'),
   ).toBeVisible();
-  const problems = page.getByRole('region', { name: bn.importing.problems });
+  const problems = page.getByRole('region', { name: importBn.problems });
   await expect(problems).toContainText('সারি ৩: পাসের বছর খালি।');
-  await expect(page.getByRole('region', { name: bn.importing.warnings })).toContainText(
+  await expect(page.getByRole('region', { name: importBn.warnings })).toContainText(
     'সারি ৪: শিক্ষাবর্ষ শুরুর বছর শেষের বছরের পরে পড়েছে।',
   );
   const written = await page.locator('code.import-record').allInnerTexts();
@@ -358,7 +359,7 @@ test('importing a class list in Bengali: a refusal, the preview with its problem
     );
     void dialog.accept();
   });
-  await page.getByRole('button', { name: bn.importing.undo }).click();
+  await page.getByRole('button', { name: importBn.undo }).click();
   await expect(
     page.getByText('আমদানি ফিরিয়ে নেওয়া হয়েছে: ২টি রেকর্ড স্প্রেডশিট থেকে প্রত্যাহার করা হয়েছে।'),
   ).toBeVisible();

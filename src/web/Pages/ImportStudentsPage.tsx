@@ -28,6 +28,7 @@ import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { StatusLine } from '../Widgets/screenFrame.tsx';
 import { ScreenFrame } from '../Widgets/screenFrame.tsx';
+import { importTexts } from '../import/importTexts.ts';
 
 type Read = {
   name: string;
@@ -40,7 +41,7 @@ type Picked = { name: string; refusal?: RefusalKind; read?: Read };
 type SheetCheck = { rows: ImportRow[]; inSheet?: InSheet; error?: Reason };
 
 function refusalText(t: ReturnType<typeof useTexts>, refusal: RefusalKind): string {
-  const said = t.importing.refusals[refusal];
+  const said = importTexts().refusals[refusal];
   return typeof said === 'string' ? said : said(importLimits.rows);
 }
 
@@ -98,7 +99,7 @@ function Preview({ read, onMatch, onStart }: PreviewProps) {
   const [check, checkAgainNow] = useSheetCheck(usable);
   const [includeKnown, setIncludeKnown] = useState(false);
   const t = useTexts();
-  const { importing } = t;
+  const importing = importTexts();
   const { missing } = read.checked;
   const withProblems = read.checked.rows.filter((r) => r.problems.length > 0).length;
   const change = (field: StudentField, index: number) => onMatch({ ...read.match, [field]: index });
@@ -178,7 +179,7 @@ export function TavrelDBImportStudentsWin() {
   const input = useRef<HTMLInputElement>(null);
   const alive = useAlive();
   const t = useTexts();
-  const { importing } = t;
+  const importing = importTexts();
   useEffect(() => resumeImport(), []);
 
   const onPicked = () => {

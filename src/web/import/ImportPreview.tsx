@@ -3,11 +3,11 @@ import type { CheckedRow } from './checkRows.ts';
 import { importColumns, labelOf, type ColumnMatch, type StudentField } from './columns.ts';
 import type { ImportRow } from './importRun.ts';
 import { texts, useTexts } from '../texts/language.ts';
+import { importTexts } from './importTexts.ts';
 
 const shownLines = 20;
 
 function Lines({ title, lines }: { title: string; lines: string[] }) {
-  const t = useTexts();
   if (lines.length === 0) return null;
   const more = lines.length - shownLines;
   return (
@@ -17,7 +17,7 @@ function Lines({ title, lines }: { title: string; lines: string[] }) {
         {lines.slice(0, shownLines).map((line) => (
           <li key={line}>{line}</li>
         ))}
-        {more > 0 && <li>{t.importing.more(more)}</li>}
+        {more > 0 && <li>{importTexts().more(more)}</li>}
       </ul>
     </section>
   );
@@ -25,7 +25,7 @@ function Lines({ title, lines }: { title: string; lines: string[] }) {
 
 const columnName = (index: number, header: string) => {
   const letter = index < 26 ? String.fromCharCode(65 + index) : `#${index + 1}`;
-  return texts().importing.column(letter, header);
+  return importTexts().column(letter, header);
 };
 
 export function ColumnChoice(props: {
@@ -37,7 +37,7 @@ export function ColumnChoice(props: {
   const t = useTexts();
   return (
     <section className="import-text" aria-labelledby="import-columns-title">
-      <h2 id="import-columns-title">{t.importing.columns}</h2>
+      <h2 id="import-columns-title">{importTexts().columns}</h2>
       <div className="import-columns">
         {importColumns.map(({ field }) => (
           <label key={field} className="import-column">
@@ -47,7 +47,7 @@ export function ColumnChoice(props: {
               value={match[field]}
               onChange={(event) => onChange(field, Number(event.currentTarget.value))}
             >
-              <option value={-1}>{t.importing.noColumn}</option>
+              <option value={-1}>{importTexts().noColumn}</option>
               {headers.map((header, index) => (
                 <option key={index} value={index}>
                   {columnName(index, header)}
@@ -62,22 +62,21 @@ export function ColumnChoice(props: {
 }
 
 export const missingLine = (missing: StudentField[]) =>
-  texts().importing.missing(missing.map((field) => texts().student[field] ?? labelOf(field)));
+  importTexts().missing(missing.map((field) => texts().student[field] ?? labelOf(field)));
 
 const recordText = ({ record }: ImportRow) => studentText(record);
 
 export function RowSamples({ rows }: { rows: ImportRow[] }) {
   const first = rows[0];
   const last = rows[rows.length - 1];
-  const t = useTexts();
   if (!first || !last) return null;
   return (
-    <section className="import-text" aria-label={t.importing.samples}>
-      <h2>{t.importing.firstRow(first.row)}</h2>
+    <section className="import-text" aria-label={importTexts().samples}>
+      <h2>{importTexts().firstRow(first.row)}</h2>
       <code className="import-record">{recordText(first)}</code>
       {last !== first && (
         <>
-          <h2>{t.importing.lastRow(last.row)}</h2>
+          <h2>{importTexts().lastRow(last.row)}</h2>
           <code className="import-record">{recordText(last)}</code>
         </>
       )}
@@ -86,13 +85,12 @@ export function RowSamples({ rows }: { rows: ImportRow[] }) {
 }
 
 export function ProblemLines({ rows }: { rows: CheckedRow[] }) {
-  const t = useTexts();
   const said = (pick: (r: CheckedRow) => CheckedRow['problems']) =>
-    rows.flatMap((r) => pick(r).map((line) => t.importing.line(r.row, line)));
+    rows.flatMap((r) => pick(r).map((line) => importTexts().line(r.row, line)));
   return (
     <>
-      <Lines title={t.importing.problems} lines={said((r) => r.problems)} />
-      <Lines title={t.importing.warnings} lines={said((r) => r.warnings)} />
+      <Lines title={importTexts().problems} lines={said((r) => r.problems)} />
+      <Lines title={importTexts().warnings} lines={said((r) => r.warnings)} />
     </>
   );
 }

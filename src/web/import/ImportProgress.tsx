@@ -7,6 +7,7 @@ import { StatusLine } from '../Widgets/screenFrame.tsx';
 import { dropImport, type RunNote, type RunState } from './importRun.ts';
 import { reasonText } from '../texts/catalogue.ts';
 import { useTexts } from '../texts/language.ts';
+import { importTexts } from './importTexts.ts';
 
 function signInAgain() {
   rememberReturn(location.pathname);
@@ -17,9 +18,9 @@ type Going = Exclude<RunState, { phase: 'idle' } | { phase: 'done' }>;
 
 // An import that waits goes on by itself; one that stopped says why.
 function noteText(t: ReturnType<typeof useTexts>, note: RunNote): string {
-  if (note.sessionEnded) return t.importing.sessionEnded;
+  if (note.sessionEnded) return importTexts().sessionEnded;
   const why = reasonText(t, note.reason);
-  return note.goesOn ? t.importing.goesOn(why) : why;
+  return note.goesOn ? importTexts().goesOn(why) : why;
 }
 
 /** How far an import is: the rows landed, on a bar and in words, and what it waits for. */
@@ -30,11 +31,11 @@ export function ImportProgress({ run }: { run: Going }) {
   const t = useTexts();
   return (
     <>
-      <p className="import-text">{t.importing.importingFile(run.job.fileName)}</p>
+      <p className="import-text">{importTexts().importingFile(run.job.fileName)}</p>
       <div
         className="import-bar"
         role="progressbar"
-        aria-label={t.importing.inSheetBar}
+        aria-label={importTexts().inSheetBar}
         aria-valuemin={0}
         aria-valuemax={total}
         aria-valuenow={run.landed}
@@ -42,7 +43,7 @@ export function ImportProgress({ run }: { run: Going }) {
         <div style={{ width: `${share}%` }} />
       </div>
       <p className="import-text" aria-live="polite">
-        {t.importing.progress(run.landed, total)}
+        {importTexts().progress(run.landed, total)}
       </p>
       <StatusLine
         text={run.note === undefined ? '' : noteText(t, run.note)}
@@ -56,7 +57,7 @@ export function ImportProgress({ run }: { run: Going }) {
       )}
       {run.phase === 'failed' && (
         <PushButton look="flat" onClick={dropImport}>
-          {t.importing.giveUp}
+          {importTexts().giveUp}
         </PushButton>
       )}
     </>

@@ -2,13 +2,14 @@ import { useState } from 'react';
 import { importLimits } from '../../contract/importLimits.ts';
 import { RequestError } from '../api.ts';
 import { reasonText } from '../texts/catalogue.ts';
-import { texts, useTexts } from '../texts/language.ts';
+import { useTexts } from '../texts/language.ts';
 import { readStored, removeStored, writeStored } from '../device/deviceStore.ts';
 import { useAlive } from '../screenLife.ts';
 import { palette } from '../Widgets/palette.ts';
 import { PushButton } from '../Widgets/pushButton.tsx';
 import { StatusLine } from '../Widgets/screenFrame.tsx';
 import { undoChunk } from './importApi.ts';
+import { importTexts } from './importTexts.ts';
 
 // The last import from this phone, which may be undone for as long as its rows may be withdrawn.
 export type DoneImport = { fileName: string; keys: string[]; at: number };
@@ -27,7 +28,7 @@ export function lastImport(): DoneImport | undefined {
   return done as DoneImport;
 }
 
-export const undoQuestion = (count: number) => texts().importing.undoQuestion(count);
+export const undoQuestion = (count: number) => importTexts().undoQuestion(count);
 
 type Undo = { text: string; color: string | undefined; busy?: boolean };
 
@@ -43,7 +44,7 @@ export function UndoImport({ fileName, keys, forget }: DoneImport & { forget?: b
     try {
       for (let start = 0; start < keys.length; start += importLimits.rowsPerChunk) {
         show({
-          text: t.importing.undoing(start, keys.length),
+          text: importTexts().undoing(start, keys.length),
           color: palette.white,
           busy: true,
         });
@@ -61,21 +62,21 @@ export function UndoImport({ fileName, keys, forget }: DoneImport & { forget?: b
           : { way: navigator.onLine ? 'unreachable' : 'offline' },
       );
       show({
-        text: t.importing.notUndone(text),
+        text: importTexts().notUndone(text),
         color: palette.red,
       });
       return;
     }
     if (forget) removeStored(doneName);
     show({
-      text: t.importing.undone(withdrawn),
+      text: importTexts().undone(withdrawn),
       color: palette.green,
     });
   };
   return (
     <>
       <PushButton look="flat" onClick={() => void run()} busy={undo?.busy}>
-        {t.importing.undo}
+        {importTexts().undo}
       </PushButton>
       {undo && <StatusLine text={undo.text} color={undo.color} outcome={undo} />}
     </>

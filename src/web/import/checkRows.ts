@@ -3,7 +3,7 @@ import { regNoKey } from '../../contract/regNo.ts';
 import { yearWarnings } from '../forms/fieldWarnings.ts';
 import { importColumns, type ColumnMatch, type StudentField } from './columns.ts';
 import type { Table } from './readTable.ts';
-import type { ImportLine } from '../texts/en.ts';
+import type { ImportLine } from '../texts/importEn.ts';
 
 // Lines in meaning, not words: the rows are checked in a worker, and the screen says them in the
 // language shown.

@@ -3,11 +3,10 @@ import { xlsxFile } from '../../../test/xlsxFile.ts';
 import { checkRows } from './checkRows.ts';
 import { matchHeaders, templateCsv } from './columns.ts';
 import { readTable, refusals, type Table } from './readTable.ts';
-import { en, type ImportLine } from '../texts/en.ts';
+import { importEn, type ImportLine } from '../texts/importEn.ts';
 
 // The lines as the English screen says them.
-const said = (row: number, lines: ImportLine[]) =>
-  lines.map((line) => en.importing.line(row, line));
+const said = (row: number, lines: ImportLine[]) => lines.map((line) => importEn.line(row, line));
 
 const utf8 = (text: string) => new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
 const header = 'SL,Session From,Session To,Reg No,Name,Passing Year,Result';

@@ -2,7 +2,7 @@ import type { en } from './en.ts';
 
 // Every catalogue has the English one's shape: the same keys, texts, and functions of the same
 // values. A type import only: the English texts stay out of a Bengali page's bytes.
-type Widen<T> = T extends string
+export type Widen<T> = T extends string
   ? string
   : T extends (...args: infer A) => infer R
     ? (...args: A) => Widen<R>
