@@ -1,7 +1,6 @@
-import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import type { Gateway } from '../google/gateway.ts';
-import { spreadsheetPath, type Worksheet } from '../google/sheetsClient.ts';
+import { spreadsheetPath } from '../google/sheetsClient.ts';
 import { parseJson } from '../upstream/http.ts';
 import type { Deadline } from '../upstream/limits.ts';
 import { BusyError, UpstreamError } from '../upstream/upstreamError.ts';
@@ -16,6 +15,7 @@ import {
   type Mark,
 } from './rowMarks.ts';
 import type { RowQueue } from './rowQueue.ts';
+import { changeLogSheet } from './changeLogSheet.ts';
 import { insertRowRequests } from './worksheet.ts';
 import type { WorksheetList } from './worksheetList.ts';
 
@@ -130,34 +130,6 @@ export function createRecordChanges(options: RecordChangesOptions) {
     };
   }
 
-  async function changeLogSheet(deadline: Deadline, requests: object[]): Promise<Worksheet> {
-    const { title } = options.changeLog;
-    const kept = await worksheets.find(deadline, title).catch((error: unknown) => {
-      if (error instanceof UpstreamError && /has no worksheet titled/.test(error.message)) {
-        return undefined;
-      }
-      throw error;
-    });
-    if (kept) return kept;
-    const made = {
-      sheetId: 1 + randomInt(0x7ffffffe),
-      title,
-      index: 0,
-      rowCount: 1,
-      columnCount: 1,
-    };
-    requests.push({
-      addSheet: {
-        properties: {
-          sheetId: made.sheetId,
-          title,
-          gridProperties: { rowCount: 1, columnCount: 1 },
-        },
-      },
-    });
-    return made;
-  }
-
   async function attempt(
     change: RecordChange,
     recordMark: Mark,
@@ -204,7 +176,7 @@ export function createRecordChanges(options: RecordChangesOptions) {
             },
             createMarkRequest({ sheetId: worksheet.sheetId }, recordMark),
           ];
-    const log = await changeLogSheet(deadline, requests);
+    const log = await changeLogSheet(worksheets, options.changeLog.title, deadline, requests);
     const logAt = options.changeLog.newestRow;
     requests.push(
       ...insertRowRequests(log, logAt, change.logLine(found.text, change.after ?? '')),

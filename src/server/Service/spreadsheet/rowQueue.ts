@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Gateway } from '../google/gateway.ts';
 import type { Deadline } from '../upstream/limits.ts';
@@ -17,6 +16,7 @@ import {
 import type { RecordLedger } from './recordLedger.ts';
 import { spreadsheetPath, type Worksheet } from '../google/sheetsClient.ts';
 import { BusyError, NoAnswerError, UpstreamError } from '../upstream/upstreamError.ts';
+import { changeLogSheet } from './changeLogSheet.ts';
 import { insertRowRequests } from './worksheet.ts';
 import type { WorksheetList } from './worksheetList.ts';
 
@@ -167,7 +167,7 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       try {
         worksheet = await worksheets.find(deadline, entry.append.title);
         if (entry.append.log !== undefined && !log) {
-          log = await changeLogSheet(deadline, requests);
+          log = await changeLogSheet(worksheets, options.changeLog.title, deadline, requests);
         }
       } catch (error) {
         notLanded(entry, error);
@@ -188,35 +188,6 @@ export function createRowQueue(options: RowQueueOptions): RowQueue {
       placed.push({ entry, worksheet });
     }
     return { placed, requests, sizes, log };
-  }
-
-  // The change log's worksheet; when it is missing, `requests` gains its making.
-  async function changeLogSheet(deadline: Deadline, requests: object[]): Promise<Worksheet> {
-    const { title } = options.changeLog;
-    const kept = await worksheets.find(deadline, title).catch((error: unknown) => {
-      if (error instanceof UpstreamError && /has no worksheet titled/.test(error.message)) {
-        return undefined;
-      }
-      throw error;
-    });
-    if (kept) return kept;
-    const made = {
-      sheetId: 1 + randomInt(0x7ffffffe),
-      title,
-      index: 0,
-      rowCount: 1,
-      columnCount: 1,
-    };
-    requests.push({
-      addSheet: {
-        properties: {
-          sheetId: made.sheetId,
-          title,
-          gridProperties: { rowCount: made.rowCount, columnCount: made.columnCount },
-        },
-      },
-    });
-    return made;
   }
 
   // Whether the record a found mark stands for is this entry's: the ledger says, or else the
