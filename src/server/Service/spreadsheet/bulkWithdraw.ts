@@ -3,16 +3,9 @@ import { spreadsheetPath, type Worksheet } from '../google/sheetsClient.ts';
 import { parseJson } from '../upstream/http.ts';
 import type { Deadline } from '../upstream/limits.ts';
 import { BusyError, UpstreamError } from '../upstream/upstreamError.ts';
-import { lookupReply, rowOfRange } from './recordChanges.ts';
+import { lookupReply, rowOfRange, sendChangeBatch } from './recordChanges.ts';
 import type { LedgerEntry } from './recordLedger.ts';
-import {
-  createMarkRequest,
-  dayKeyOf,
-  deleteMarkAtRequest,
-  idOf,
-  isMetadataFull,
-  type Mark,
-} from './rowMarks.ts';
+import { createMarkRequest, dayKeyOf, deleteMarkAtRequest, idOf, type Mark } from './rowMarks.ts';
 import type { RowQueue } from './rowQueue.ts';
 import { insertRowRequests } from './worksheet.ts';
 import type { WorksheetList } from './worksheetList.ts';
@@ -142,17 +135,9 @@ export function createBulkWithdraw(options: BulkWithdrawOptions) {
     }
     await turn();
     try {
-      await gateway.send(deadline, 'write', `${path}:batchUpdate`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ requests }),
-      });
+      await sendChangeBatch(gateway, deadline, path, requests, options.onMetadataFull);
     } catch (error) {
       if (!(error instanceof UpstreamError) || error instanceof BusyError) throw error;
-      if (isMetadataFull(error)) {
-        options.onMetadataFull?.(error);
-        throw new BusyError(60, error);
-      }
       // Rows moved by hand since the lookup, or the outcome is unknown: look again.
       if (error.status === 400 || error.applied === 'unknown' || gateway.retryable(error)) {
         return { again: error };

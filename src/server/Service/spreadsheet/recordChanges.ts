@@ -64,6 +64,32 @@ export interface RecordChangesOptions {
   onMetadataFull?: (error: UpstreamError) => void;
 }
 
+/**
+ * Sends a change's guarded batch. A refusal for want of room for metadata is the sheet being full,
+ * not a moved row: it is told and answered busy, so the change stays on the phone.
+ */
+export async function sendChangeBatch(
+  gateway: Gateway,
+  deadline: Deadline,
+  path: string,
+  requests: object[],
+  onMetadataFull?: (error: UpstreamError) => void,
+): Promise<void> {
+  try {
+    await gateway.send(deadline, 'write', `${path}:batchUpdate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ requests }),
+    });
+  } catch (error) {
+    if (error instanceof UpstreamError && !(error instanceof BusyError) && isMetadataFull(error)) {
+      onMetadataFull?.(error);
+      throw new BusyError(60, error);
+    }
+    throw error;
+  }
+}
+
 // A values:batchGetByDataFilter reply: each filter's range and values.
 export const lookupReply = z
   .object({
@@ -185,17 +211,9 @@ export function createRecordChanges(options: RecordChangesOptions) {
     // Straight after the lookup, not a paced second later: hand edits have less time to fall in
     // between, and the two never run at once.
     try {
-      await gateway.send(deadline, 'write', `${path}:batchUpdate`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ requests }),
-      });
+      await sendChangeBatch(gateway, deadline, path, requests, options.onMetadataFull);
     } catch (error) {
       if (!(error instanceof UpstreamError) || error instanceof BusyError) throw error;
-      if (isMetadataFull(error)) {
-        options.onMetadataFull?.(error);
-        throw new BusyError(60, error);
-      }
       if (error.status === 400) {
         // Rows moved, or the change log went: look again.
         if (/No grid with id|A sheet with the name .* already exists/.test(error.message)) {
